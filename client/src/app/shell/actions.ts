@@ -1,0 +1,33 @@
+// The one tap dispatcher. Features register their actions beside their views,
+// so this file never learns a feature's logic.
+
+export type ActionArgs = Record<string, string>;
+export type ActionFn = (args: ActionArgs, el: HTMLElement) => unknown;
+
+const ACTIONS = new Map<string, ActionFn>();
+
+export function registerActions(table: Record<string, ActionFn>): void {
+  for (const [name, fn] of Object.entries(table)) ACTIONS.set(name, fn);
+}
+
+export function actionArgs(el: HTMLElement): ActionArgs {
+  const out: ActionArgs = {};
+  for (const a of Array.from(el.attributes)) {
+    if (a.name.startsWith('data-') && a.name !== 'data-act') out[a.name.slice(5)] = a.value;
+  }
+  // Missing arguments read as empty text.
+  return new Proxy(out, { get: (t, k) => (typeof k === 'string' ? (t[k] ?? '') : undefined) });
+}
+
+export function onAction(ev: Event): void {
+  const t = ev.target as Element | null;
+  const el = t && typeof t.closest === 'function' ? (t.closest('[data-act]') as HTMLElement | null) : null;
+  if (!el) return;
+  const fn = ACTIONS.get(el.getAttribute('data-act') || '');
+  if (!fn) return;
+  void Promise.resolve()
+    .then(() => fn(actionArgs(el), el))
+    .catch(() => {
+      /* unhandled failures change nothing on screen */
+    });
+}

@@ -1,0 +1,2 @@
+// PLACEHOLDER: the watermark module (VeskStamp and the page watermark layer).
+export {};

@@ -1,0 +1,125 @@
+// Builds the service; tests and main share it.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { openSqlite, type Db } from './db/index.js';
+import { migrate } from './db/migrate.js';
+import { ensureDemoData } from './db/demo.js';
+import type { Settings } from './settings.js';
+import accessPlugin from './auth/access.js';
+import authRoutes from './routes/auth/index.js';
+import mobileRoutes from './routes/mobile/index.js';
+import attachmentRoutes from './routes/attachment/index.js';
+import './types.js';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** Use this database instead of the file under dataDir (tests). */
+  db?: Db;
+  logger?: boolean;
+  /** Skip the demo data (tests that build their own fixtures). */
+  demo?: boolean;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+  });
+
+  const db = opts.db ?? openSqlite(join(settings.dataDir, 'ondrel.db'));
+  await migrate(db);
+  if (opts.demo !== false) await ensureDemoData(db, settings, app.log);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    if (!opts.db) await db.close();
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  // The phone shell's pages call cross-origin with a bearer header and no cookies.
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !!origin && settings.corsOrigins.includes(origin)),
+    credentials: false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096 } });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ message: `请求参数不正确：${err.message}` });
+    }
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error(err);
+      return reply.code(500).send({ message: '服务器内部错误' });
+    }
+    return reply.code(status).send({ message: chineseMessage(err, status) });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ message: '接口不存在' });
+    if (settings.clientDir && req.method === 'GET' && existsSync(join(settings.clientDir, 'index.html'))) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ message: '页面不存在' });
+  });
+
+  app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
+
+  await app.register(accessPlugin);
+  await app.register(authRoutes, { prefix: '/api/auth' });
+  await app.register(mobileRoutes, { prefix: '/api/mobile' });
+  await app.register(attachmentRoutes, { prefix: '/api/attachment' });
+
+  if (settings.clientDir && existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
+  }
+  return app;
+}
+
+/** Framework errors carry English texts; the client shows `message` unchanged. */
+function chineseMessage(err: FastifyError, status: number): string {
+  if (/[\u4e00-\u9fff]/.test(err.message)) return err.message;
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '请求内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求类型';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的 JSON';
+  }
+  if (status === 413) return '请求内容过大';
+  if (status === 415) return '不支持的请求类型';
+  if (status === 429) return '请求过于频繁，请稍后再试';
+  if (status === 404) return '接口不存在';
+  return '请求有误';
+}

@@ -1,0 +1,3 @@
+import type { FastifyPluginAsync } from 'fastify';
+const plugin: FastifyPluginAsync = async () => {};
+export default plugin;
