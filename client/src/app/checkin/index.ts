@@ -1,0 +1,2 @@
+// PLACEHOLDER (check-in helper replaces): registers view `sign` and its actions.
+export {};

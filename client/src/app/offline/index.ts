@@ -1,0 +1,2 @@
+// PLACEHOLDER (offline helper replaces): registers the queue's actions.
+export {};
