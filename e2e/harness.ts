@@ -1,0 +1,110 @@
+// Shared pieces of the browser tests: Chromium, a phone-sized page, a fake phone
+// shell injected before the page loads, and shortcuts for logging in.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { DEMO_PASSWORD } from './service';
+
+export { DEMO_PASSWORD };
+export { startService } from './service';
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH;
+  if (!p) throw new Error('CHROMIUM_PATH is not set: run the browser tests through e2e/run.mjs');
+  return p;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  });
+}
+
+export function serviceUrl(): string {
+  return inject('serviceUrl');
+}
+
+/** Behaviour of the fake phone shell; everything it answers is decided here. */
+export interface FakeShell {
+  /** Location plugin: answers this position, fails, or is absent. */
+  geo?: { lng: number; lat: number; accuracy?: number } | 'fail' | 'none';
+  /** Native bridge: answers this record (raw, as the bridge would), or is absent. */
+  bridge?: Record<string, unknown>;
+}
+
+export interface PhoneOptions {
+  shell?: FakeShell;
+  geolocation?: { longitude: number; latitude: number; accuracy?: number };
+}
+
+export async function newPhonePage(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; PGT-AN10 Build/HONORPGT-AN10; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36' + (opts.shell ? ' VeskShell/1.4' : ''),
+    geolocation: opts.geolocation,
+    permissions: opts.geolocation ? ['geolocation'] : [],
+  });
+  if (opts.shell) await context.addInitScript(installFakeShell, opts.shell);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+// Runs inside the page before any of its scripts.
+function installFakeShell(cfg: FakeShell): void {
+  const w = window as unknown as Record<string, unknown>;
+  const plugins: Record<string, unknown> = {};
+  if (cfg.geo && cfg.geo !== 'none') {
+    const geo = cfg.geo;
+    plugins.Geolocation = {
+      checkPermissions: async () => ({ location: 'granted' }),
+      requestPermissions: async () => ({ location: 'granted' }),
+      getCurrentPosition: async () => {
+        if (geo === 'fail') throw new Error('Google location services unavailable');
+        return { coords: { longitude: geo.lng, latitude: geo.lat, accuracy: geo.accuracy ?? 8 } };
+      },
+    };
+  }
+  w.VeskShell = { Plugins: plugins, isPluginAvailable: (n: string) => n in plugins };
+  if (cfg.bridge) {
+    const rec = cfg.bridge;
+    w.VeskNative = { getLocation: () => rec };
+  }
+  (w as { __fakeShell?: boolean }).__fakeShell = true;
+}
+
+export async function loginUI(page: Page, user: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.fill('#lgUser', user);
+  await page.fill('#lgPwd', password);
+  await page.click('#lgBtn');
+}
+
+/** Logs in through the service directly (for set-up steps that are not under test). */
+export async function apiLogin(user: string, deviceId = 'e2e-' + user + '-' + Math.random().toString(36).slice(2)): Promise<string> {
+  const r = await fetch(serviceUrl() + '/api/auth/token', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: user, password: DEMO_PASSWORD, deviceId, deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
+  });
+  if (!r.ok) throw new Error(`login ${user}: ${r.status} ${await r.text()}`);
+  return (await r.json()).token;
+}
+
+export async function apiGet<T = any>(path: string, token: string): Promise<T> {
+  const r = await fetch(serviceUrl() + path, { headers: { Authorization: `Bearer ${token}` } });
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+  return (await r.json()) as T;
+}
+
+export async function toastText(page: Page): Promise<string> {
+  return (await page.textContent('#toast')) ?? '';
+}
+
+export async function waitToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((t) => (document.getElementById('toast')?.textContent ?? '').includes(t), text, { timeout });
+}
