@@ -1,2 +1,20 @@
-// PLACEHOLDER: the client's entry; imports every feature so it registers its views and actions, then boots.
-export {};
+// The client's entry: every feature module registers its views and actions on
+// import, then start-up runs once the page's content is ready.
+import './shell/generic-actions';
+import './net/index';
+import './offline/index';
+import './checkin/index';
+import './todo/index';
+import './me/index';
+import { boot } from './shell/boot';
+import { installDebugObject } from './shell/debug';
+import { paintIcons } from './shell/page';
+
+function start(): void {
+  paintIcons();
+  installDebugObject();
+  void boot().catch(() => undefined);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

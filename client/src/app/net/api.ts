@@ -2,21 +2,16 @@ import { S, LS } from '../shell/state';
 import { FALLBACK_BASE } from './config';
 import { HttpError, NetError } from './errors';
 import { store } from './store';
-import { shellPresent } from '../../platform/shell';
+import { devHost, shellOrigin } from '../../platform/shell';
 
-const SHELL_SCHEMES = ['file:', 'capacitor:', 'vesk:', 'ionic:'];
-
+/** The page runs inside the phone shell, whose own origin is not the service. */
 export function isShellOrigin(): boolean {
-  const loc = globalThis.location;
-  if (!loc) return false;
-  if (SHELL_SCHEMES.includes(loc.protocol)) return true;
-  const local = loc.hostname === 'localhost' || loc.hostname === '127.0.0.1';
-  return local && shellPresent();
+  return shellOrigin();
 }
 
+/** A developer's browser on a local address; used only to prefill the login form. */
 export function isDevHost(): boolean {
-  const h = globalThis.location?.hostname;
-  return !isShellOrigin() && (h === 'localhost' || h === '127.0.0.1');
+  return devHost();
 }
 
 export function baseUrl(): string {
@@ -77,7 +72,7 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
   let message = `请求失败（HTTP ${res.status}）`;
   if (rec && typeof rec.message === 'string' && rec.message) message = rec.message;
-  else if (typeof body === 'string' && body) message = body.slice(0, 200);
+  else if (typeof body === 'string' && body) message = Array.from(body).slice(0, 200).join('');
   const err = new HttpError(message, res.status);
   if (res.status === 403 && rec?.mustChangePassword === true) {
     err.mustChange = true;

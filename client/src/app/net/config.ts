@@ -4,6 +4,7 @@ declare global {
     VESK_DEFAULT_BASE?: string;
     VESK_APP_VERSION?: string;
     VESK_APP_VERSION_CODE?: number;
+    VESK_MAP_MARKER_URL?: string;
   }
 }
 
@@ -13,3 +14,8 @@ export const FALLBACK_BASE = 'https://ondrel.example.com';
 const w = globalThis as unknown as Window;
 export const APP_VERSION: string = w.VESK_APP_VERSION || '1.3';
 export const APP_VERSION_CODE: number = Number(w.VESK_APP_VERSION_CODE) || 4;
+
+/** The AMap marker page used for navigation; a build setting with this default. */
+export function mapMarkerUrl(): string {
+  return w.VESK_MAP_MARKER_URL || 'https://uri.amap.com/marker';
+}

@@ -28,24 +28,38 @@ export function nowText(d: Date = new Date()): string {
   return `${dateText(d)} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
 }
 
-/** Rounds half away from zero at the given number of decimals. */
-export function roundHalfAway(x: number, decimals: number): number {
-  const f = 10 ** decimals;
-  const y = Math.abs(x) * f;
-  // Guard against representation error just below .5 (e.g. 1.005 * 100).
-  const r = Math.round(y + 1e-9 * Math.max(1, y));
-  return (Math.sign(x) || 1) * (r / f);
+/**
+ * Fixed-point text rounded to the nearest, halves away from zero, of the exact
+ * double value. toFixed on the magnitude does exactly that (a tie picks the
+ * larger magnitude), so only the sign is handled here.
+ */
+function fixed(x: number, decimals: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  const s = Math.abs(x).toFixed(Math.min(20, Math.max(0, Math.floor(decimals) || 0)));
+  return (x < 0 && Number(s) !== 0 ? '-' : '') + s;
 }
 
-function fixed(x: number, decimals: number): string {
-  const r = roundHalfAway(x, decimals);
-  const s = Math.abs(r).toFixed(decimals);
-  return (r < 0 && Number(s) !== 0 ? '-' : '') + s;
+/** Rounds half away from zero at the given number of decimals. */
+export function roundHalfAway(x: number, decimals: number): number {
+  return Number(fixed(x, decimals));
 }
 
 function num(v: unknown): number {
   if (v == null || v === '') return 0;
   return Number(v);
+}
+
+function group3(intPart: string): string {
+  return intPart.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** Groups the integer part of a fixed-point text by three, keeping sign and decimals. */
+function grouped(s: string, trimZeros: boolean): string {
+  if (!/^-?\d+(\.\d+)?$/.test(s)) return s;
+  const neg = s.startsWith('-');
+  const [i, d0 = ''] = (neg ? s.slice(1) : s).split('.');
+  const d = trimZeros ? d0.replace(/0+$/, '') : d0;
+  return (neg ? '-' : '') + group3(i!) + (d ? '.' + d : '');
 }
 
 export function money(v: unknown): string {
@@ -57,25 +71,13 @@ export function money(v: unknown): string {
   return fixed(x, 2);
 }
 
-function group3(intPart: string): string {
-  return intPart.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
 export function moneyFull(v: unknown): string {
-  const s = fixed(num(v), 2);
-  const neg = s.startsWith('-');
-  const [i, d] = (neg ? s.slice(1) : s).split('.');
-  return (neg ? '-' : '') + group3(i!) + '.' + d;
+  return grouped(fixed(num(v), 2), false);
 }
 
+/** Number text in the zh-CN grouping with at most `decimals` decimals, no trailing zero. */
 export function perfNum(v: unknown, decimals = 1): string {
-  const x = num(v);
-  if (!Number.isFinite(x)) return String(x);
-  const s = fixed(x, decimals);
-  const neg = s.startsWith('-');
-  let [i, d = ''] = (neg ? s.slice(1) : s).split('.');
-  d = d.replace(/0+$/, '');
-  return (neg ? '-' : '') + group3(i!) + (d ? '.' + d : '');
+  return grouped(fixed(num(v), decimals), true);
 }
 
 export function qtyText(v: unknown): string {

@@ -28,3 +28,19 @@ export function svgIcon(name: string, size = ''): string {
     `stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`
   );
 }
+
+/** Pictograms of the page's fixed layers that are not part of the icon set. */
+export const MARK: Record<string, string> = {
+  docCheck: '<path d="M6 3h9l4 4v14H6zM15 3v4h4M9 14l2.2 2.2L16 11.5"/>',
+  lock: '<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3M12 15v2.5"/>',
+  brand: '<path d="M12 2.8 20 7.4v9.2L12 21.2 4 16.6V7.4z"/><path d="M8.5 9.5 12 7.5l3.5 2v5L12 16.5l-3.5-2z"/>',
+};
+
+export function svgMark(name: string, size = ''): string {
+  const body = MARK[name];
+  if (!body) return svgIcon(name, size);
+  return (
+    `<svg class="ico${size ? ' ' + size : ''}" viewBox="0 0 24 24" fill="none" stroke="currentColor" ` +
+    `stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`
+  );
+}

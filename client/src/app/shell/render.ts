@@ -1,6 +1,7 @@
 import { S, type ViewName } from './state';
 import { VIEWS, rootTab } from './views';
 import { closeSheet, emptyBox, loading } from './ui';
+import { fitView } from './fit';
 import { errMessage, isNetError } from '../net/errors';
 
 const OFFLINE_VIEW_TEXT = '当前离线，暂时加载不了这个页面。已保存在本机的记录不会丢，联网后自动补传。';
@@ -29,16 +30,33 @@ const afterDraw: Hook[] = [];
 export function onLeaveView(tab: ViewName, fn: Hook): void {
   leaveHooks.set(tab, fn);
 }
+/** Runs when `selectTab` enters the view, and when its tab button is tapped again. */
 export function onEnterView(tab: ViewName, fn: Hook): void {
   enterHooks.set(tab, fn);
 }
-/** Runs after every drawing (the height fix registers here). */
+export function runEnterHook(tab: ViewName): void {
+  enterHooks.get(tab)?.();
+}
+/** Runs after every drawing. */
 export function onAfterDraw(fn: Hook): void {
   afterDraw.push(fn);
 }
 
 let drawSeq = 0;
+let lastDrawn: string | undefined;
 
+function replayEntry(view: HTMLElement): void {
+  view.classList.remove('enter');
+  void view.offsetWidth;
+  view.classList.add('enter');
+}
+
+function finish(): void {
+  fitView();
+  afterDraw.forEach((f) => f());
+}
+
+/** Draws the current view whole. Only the latest of overlapping drawings reaches the screen. */
 export async function render(): Promise<void> {
   const tab = S.tab;
   const def = VIEWS[tab];
@@ -54,23 +72,33 @@ export async function render(): Promise<void> {
   } catch (e) {
     if (seq !== drawSeq) return;
     view.innerHTML = emptyBox('alert', isNetError(e) ? OFFLINE_VIEW_TEXT : errMessage(e, '加载失败'));
-    afterDraw.forEach((f) => f());
+    finish();
     return;
   }
-  // A newer drawing started meanwhile: only the latest one reaches the screen.
   if (seq !== drawSeq || html === undefined) return;
   view.innerHTML = html;
-  view.classList.remove('enter');
-  void view.offsetWidth;
-  view.classList.add('enter');
-  afterDraw.forEach((f) => f());
-  def?.after?.();
+  // A different view starts at its top; a redraw of the same one keeps its place.
+  if (lastDrawn !== tab) view.scrollTop = 0;
+  lastDrawn = tab;
+  finish();
+  replayEntry(view);
+  try {
+    def?.after?.();
+  } catch {
+    /* a post-drawing hook's failure leaves the drawn view as it is */
+  }
 }
 
 export function selectTab(tab: ViewName): void {
   const leaving = S.tab;
-  if (leaving !== tab) leaveHooks.get(leaving)?.();
-  enterHooks.get(tab)?.();
+  if (leaving !== tab) {
+    // A view entered again from the tab bar always starts at its top level.
+    if (leaving === 'tripreport') S.tripQ = undefined;
+    if (leaving === 'cust') S.custFile = undefined;
+    if (leaving === 'contract') S.contractFile = undefined;
+    leaveHooks.get(leaving)?.();
+  }
+  runEnterHook(tab);
   S.tab = tab;
   highlightTab(tab);
   closeSheet();

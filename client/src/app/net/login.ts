@@ -1,0 +1,104 @@
+// The login screen's behaviour and what follows a successful login.
+import { LS, S, type Profile } from '../shell/state';
+import { errMessage } from './errors';
+import { baseUrl, isDevHost, isShellOrigin } from './api';
+import { store } from './store';
+import { loadPolicy, login } from './session';
+import { toast } from '../shell/ui';
+import { highlightTab, render } from '../shell/render';
+import { applyNav, loadNav } from '../shell/nav';
+import { flushQueue } from '../offline/flush';
+import { refreshBadges } from '../offline/queue';
+import { photoPurgeOrphans } from '../offline/photos';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+const LOGIN_LABEL = '登 录';
+const ADDRESS_EXAMPLE = 'https://your-server.example.com';
+
+export function loginShown(): boolean {
+  return !!$('login')?.classList.contains('show');
+}
+
+/** Reveals the server address field (inside the shell, or by the logo's long press). */
+export function revealServerField(): void {
+  const srv = $('lgSrv');
+  if (srv) srv.hidden = false;
+}
+
+export function showLogin(): void {
+  $('login')?.classList.add('show');
+  if (isShellOrigin()) {
+    revealServerField();
+    const base = $<HTMLInputElement>('lgBase');
+    if (base && !base.value) base.value = baseUrl();
+  }
+  const user = $<HTMLInputElement>('lgUser');
+  if (user && !user.value && isDevHost()) user.value = 'admin';
+  setTimeout(() => $('lgUser')?.focus(), 100);
+}
+
+export function hideLogin(): void {
+  $('login')?.classList.remove('show');
+}
+
+function setLoginButton(text: string): void {
+  const b = $('lgBtn');
+  if (b) b.textContent = text;
+}
+
+export async function doLogin(): Promise<void> {
+  if (S.busy) return;
+  const user = ($<HTMLInputElement>('lgUser')?.value ?? '').trim();
+  const pwd = $<HTMLInputElement>('lgPwd')?.value ?? '';
+  if (!user || !pwd) {
+    toast('请输入账号与口令', 'err');
+    return;
+  }
+  if (isShellOrigin()) {
+    const base = ($<HTMLInputElement>('lgBase')?.value ?? '').trim();
+    store(LS.base, base || undefined);
+    if (!base) {
+      toast(`请填写服务器地址（形如 ${ADDRESS_EXAMPLE}）`, 'err');
+      return;
+    }
+  }
+  S.busy = true;
+  setLoginButton('登录中…');
+  let resp: Profile;
+  try {
+    resp = await login(user, pwd);
+  } catch (e) {
+    S.busy = false;
+    setLoginButton(LOGIN_LABEL);
+    toast(errMessage(e, '登录失败'), 'err');
+    return;
+  }
+  S.busy = false;
+  setLoginButton(LOGIN_LABEL);
+  const p = $<HTMLInputElement>('lgPwd');
+  if (p) p.value = '';
+  // The previous user's visibility must not apply to this one.
+  S.nav = undefined;
+  S.tab = 'todo';
+  highlightTab('todo');
+  $('tabs')?.classList.add('pending');
+  hideLogin();
+  await initAfterLogin(resp);
+}
+
+export async function initAfterLogin(resp: Profile): Promise<void> {
+  toast(`欢迎，${resp.displayName || resp.userName || ''}`, 'ok');
+  await loadPolicy(true);
+  await loadNav();
+  applyNav();
+  // Never holds up the main screen.
+  void Promise.resolve()
+    .then(() => photoPurgeOrphans())
+    .catch(() => undefined);
+  refreshBadges();
+  void Promise.resolve()
+    .then(() => flushQueue(true))
+    .catch(() => undefined);
+  await render();
+}

@@ -1,0 +1,131 @@
+// Keeping, renewing and revoking the session token, and the policy the service sends.
+import { LS, S, type Policy, type Profile } from '../shell/state';
+import { api, apiPost } from './api';
+import { APP_VERSION } from './config';
+import { store, storeJson } from './store';
+import { currentDevice } from './device';
+import { showPwdGate } from './pwdgate';
+import { showLogin } from './login';
+import { tokenClear, tokenLoad, tokenSave } from '../../platform/token-store';
+
+/** The token response as stored: never with its token. */
+function profileForStore(p: Profile): Omit<Profile, 'token'> {
+  const { token: _t, ...rest } = p;
+  return rest;
+}
+
+export function storeProfile(p: Profile | undefined): void {
+  storeJson(LS.profile, p ? profileForStore(p) : undefined);
+}
+
+/** Keeps a token response; an answer without a token is ignored. */
+export function saveToken(resp: Profile | undefined | null): void {
+  if (!resp || typeof resp.token !== 'string' || !resp.token) return;
+  S.token = resp.token;
+  S.profile = resp;
+  storeProfile(resp);
+  void tokenSave(resp.token);
+}
+
+export function clearSession(): void {
+  S.token = '';
+  S.profile = undefined;
+  S.home = undefined;
+  store(LS.profile, undefined);
+  void tokenClear();
+}
+
+/**
+ * Restores the session from the store into `S`. Decrypting the token is
+ * asynchronous, so start-up awaits this before it decides on the login screen.
+ */
+export async function restoreSession(): Promise<void> {
+  S.token = await tokenLoad();
+  const p = storeJson<Profile>(LS.profile);
+  if (p && typeof p === 'object') {
+    // Earlier versions kept the whole answer, token included.
+    if ('token' in p) {
+      delete p.token;
+      storeJson(LS.profile, p);
+    }
+    S.profile = p;
+  } else {
+    S.profile = undefined;
+  }
+}
+
+/** Whole days until the token expires; unset when unknown. */
+export function daysLeft(now: number = Date.now()): number | undefined {
+  const exp = S.profile?.expiresAt;
+  if (typeof exp !== 'string' || !exp) return undefined;
+  const t = new Date(exp.replace(/-/g, '/')).getTime();
+  if (!Number.isFinite(t)) return undefined;
+  return Math.floor((t - now) / 86400000);
+}
+
+export async function login(userName: string, password: string): Promise<Profile> {
+  const dev = currentDevice();
+  const resp = await apiPost<Profile>('/api/auth/token', {
+    userName,
+    password,
+    deviceId: dev.id,
+    deviceName: dev.name,
+    platform: dev.platform,
+    appVersion: APP_VERSION,
+    osVersion: dev.os,
+  });
+  if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('登录失败：服务器没有返回登录凭据');
+  saveToken(resp);
+  if (resp.mustChangePassword) {
+    showPwdGate();
+  }
+  return resp;
+}
+
+/**
+ * Renews the token. The old token stays in use until the new one has arrived,
+ * because the service revokes it at once.
+ */
+export async function refreshToken(): Promise<Profile> {
+  if (!S.token) throw new Error('未登录');
+  const dev = currentDevice();
+  const resp = await apiPost<Profile>('/api/auth/token/refresh', { deviceId: dev.id, appVersion: APP_VERSION });
+  if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('服务器没有返回新的凭据');
+  saveToken(resp);
+  return resp;
+}
+
+/** Revokes this device's token (or all of the user's) and ends the session, network or not. */
+export async function logout(all: boolean): Promise<void> {
+  const body: Record<string, unknown> = {
+    all,
+    reason: all ? '用户主动全端退出' : '用户主动退出登录',
+  };
+  if (!all) body.deviceId = currentDevice().id;
+  try {
+    await apiPost('/api/auth/token/revoke', body);
+  } catch {
+    /* the user must always be able to leave */
+  }
+  clearSession();
+  showLogin();
+}
+
+export async function loadPolicy(force = false): Promise<void> {
+  if (!force) {
+    const stored = storeJson<Policy>(LS.policy);
+    if (stored && typeof stored === 'object') {
+      S.policy = stored;
+      return;
+    }
+  }
+  try {
+    const p = await api<Policy>('/api/mobile/policy');
+    if (p && typeof p === 'object') {
+      S.policy = p;
+      storeJson(LS.policy, p);
+    }
+  } catch {
+    /* the stored or in-memory policy stays */
+  }
+}

@@ -1,0 +1,85 @@
+// Start-up: restores the session, binds the listeners once and checks the token
+// with the home fetch before anything of the main screen is shown.
+import { S } from './state';
+import { toast } from './ui';
+import { render } from './render';
+import { applyNav, loadNav } from './nav';
+import { bindEvents } from './events';
+import { fitView } from './fit';
+import { api } from '../net/api';
+import { errMessage, isHttpError } from '../net/errors';
+import { ensureDevice } from '../net/device';
+import { clearSession, daysLeft, loadPolicy, refreshToken, restoreSession } from '../net/session';
+import { hideLogin, showLogin } from '../net/login';
+import { flushQueue } from '../offline/flush';
+import { refreshBadges } from '../offline/queue';
+import { checkUpdate, confirmBundleHealthy } from '../me/update';
+
+export const HEALTH_REPORT_MS = 1500;
+export const UPDATE_CHECK_MS = 2500;
+export const RENEW_WITHIN_DAYS = 5;
+
+function quietly(op: () => unknown): Promise<unknown> {
+  return Promise.resolve()
+    .then(op)
+    .catch(() => undefined);
+}
+
+export async function boot(): Promise<void> {
+  S.device = ensureDevice();
+  await restoreSession();
+  bindEvents();
+  refreshBadges();
+  fitView();
+  setTimeout(() => void quietly(confirmBundleHealthy), HEALTH_REPORT_MS);
+  setTimeout(() => void quietly(() => checkUpdate(false)), UPDATE_CHECK_MS);
+
+  if (!S.token) {
+    showLogin();
+    return;
+  }
+
+  await Promise.all([loadPolicy(false), loadNav()]);
+  let home: Record<string, unknown> | undefined;
+  try {
+    home = await api<Record<string, unknown>>('/api/mobile/home');
+  } catch (e) {
+    if (isHttpError(e) && e.mustChange) {
+      S.home = undefined;
+      hideLogin();
+      void render();
+      return;
+    }
+    if (isHttpError(e) && (e.status === 401 || e.status === 403)) {
+      clearSession();
+      showLogin();
+      toast('登录已失效，请重新登录', 'err');
+      return;
+    }
+    S.home = undefined;
+    hideLogin();
+    void render();
+    toast(`当前无法连接服务器：${errMessage(e)}`, 'err');
+    return;
+  }
+
+  S.home = home && typeof home === 'object' ? home : undefined;
+  hideLogin();
+  applyNav();
+  refreshBadges();
+  const replay = quietly(() => flushQueue(true));
+  const drawing = render();
+  const left = daysLeft();
+  if (left === undefined || left > RENEW_WITHIN_DAYS) return;
+  // The service revokes the old token the moment it renews; letting the first
+  // drawing and the replay settle first keeps their requests from failing.
+  await Promise.allSettled([replay, drawing]);
+  // The user may have logged out meanwhile.
+  if (!S.token) return;
+  try {
+    await refreshToken();
+    toast('登录凭据已自动续期', 'ok');
+  } catch {
+    /* an automatic renewal fails silently; the old token stays */
+  }
+}

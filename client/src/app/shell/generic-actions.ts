@@ -1,0 +1,54 @@
+// The frame's own actions: closing the sheet, the answers of in-page questions,
+// the business menu's entries and navigation in the map provider.
+import { registerActions } from './actions';
+import { askResolve, closeSheet } from './ui';
+import { selectTab } from './render';
+import { isViewName } from './views';
+import { mapMarkerUrl } from '../net/config';
+import { openExternal } from '../../platform/shell';
+
+/** Menu entries that open a sheet instead of a view (the quote form registers `quote`). */
+const SHEET_ENTRIES = new Map<string, () => unknown>();
+export function registerSheetEntry(key: string, open: () => unknown): void {
+  SHEET_ENTRIES.set(key, open);
+}
+
+/** The AMap marker page for a place, from where the user starts navigating. */
+export function mapMarkerHref(lng: string, lat: string, name: string): string {
+  return (
+    `${mapMarkerUrl()}?position=${encodeURIComponent(`${lng},${lat}`)}` +
+    `&name=${encodeURIComponent(name)}&coordinate=gaode&callnative=1`
+  );
+}
+
+registerActions({
+  'close-sheet'() {
+    closeSheet();
+    askResolve(undefined);
+  },
+  'ask-no'() {
+    closeSheet();
+    askResolve(undefined);
+  },
+  'ask-yes'() {
+    closeSheet();
+    askResolve(true);
+  },
+  'ask-yes-input'() {
+    const input = document.getElementById('askInput') as HTMLInputElement | null;
+    const text = input?.value ?? '';
+    closeSheet();
+    askResolve(text);
+  },
+  'biz-go'(args) {
+    closeSheet();
+    const go = args.go ?? '';
+    const sheet = SHEET_ENTRIES.get(go);
+    if (sheet) return sheet();
+    if (isViewName(go)) selectTab(go);
+    return undefined;
+  },
+  nav(args) {
+    openExternal(mapMarkerHref(args.lng ?? '', args.lat ?? '', args.name ?? ''));
+  },
+});
