@@ -33,7 +33,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
   });
 
@@ -57,6 +57,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         objectSrc: ["'none'"],
         frameAncestors: ["'none'"],
         baseUri: ["'self'"],
+        formAction: ["'self'"],
+        // The service may be reached over plain HTTP on a LAN; upgrading would break it.
+        upgradeInsecureRequests: null,
       },
     },
     crossOriginEmbedderPolicy: false,
@@ -74,7 +77,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
-      return reply.code(400).send({ message: `请求参数不正确：${err.message}` });
+      return reply.code(400).send({ message: validationMessage(err.validation) });
     }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
@@ -91,6 +94,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ message: '页面不存在' });
   });
 
+  // Answers carry personal data and tokens: no cache may keep them.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
 
   await app.register(accessPlugin);
@@ -102,6 +111,60 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
   }
   return app;
+}
+
+interface SchemaError {
+  keyword: string;
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+/** The first schema violation, in Chinese; field names are cut short since they may come from the caller. */
+export function validationMessage(errors: readonly SchemaError[]): string {
+  const e = errors[0];
+  if (!e) return '请求参数不正确';
+  const name = (v: unknown) => String(v ?? '').slice(0, 40);
+  const field = name((e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.'));
+  const limit = e.params?.limit;
+  let what: string;
+  switch (e.keyword) {
+    case 'required':
+      what = `缺少必填字段 ${name(e.params?.missingProperty)}`;
+      break;
+    case 'additionalProperties':
+      what = `不支持的字段 ${name(e.params?.additionalProperty)}`;
+      break;
+    case 'type':
+      what = field ? `字段 ${field} 类型不正确` : '请求内容必须是 JSON 对象';
+      break;
+    case 'minLength':
+      what = limit === 1 ? `字段 ${field} 不能为空` : `字段 ${field} 至少 ${limit} 个字符`;
+      break;
+    case 'maxLength':
+      what = `字段 ${field} 不能超过 ${limit} 个字符`;
+      break;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      what = `字段 ${field} 超出允许范围`;
+      break;
+    case 'minItems':
+    case 'maxItems':
+      what = `字段 ${field} 的条目数不符合要求`;
+      break;
+    case 'enum':
+    case 'const':
+      what = `字段 ${field} 的取值不在允许范围内`;
+      break;
+    case 'pattern':
+    case 'format':
+      what = `字段 ${field} 格式不正确`;
+      break;
+    default:
+      what = field ? `字段 ${field} 不符合要求` : '请求内容不符合要求';
+  }
+  return `请求参数不正确：${what}`;
 }
 
 /** Framework errors carry English texts; the client shows `message` unchanged. */

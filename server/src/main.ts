@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
-const app = await buildApp({ settings, logger: process.env.LOG !== '0' && process.env.NODE_ENV !== 'test' ? false : false });
+const app = await buildApp({ settings, logger: process.env.LOG !== '0' });
 try {
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ondrel 服务已启动: http://${settings.host}:${settings.port}/`);

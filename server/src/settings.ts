@@ -13,6 +13,19 @@ export interface Settings {
   clientDir: string | undefined;
   /** Seed of the demo data generator. */
   demoSeed: number;
+  /**
+   * Addresses or CIDRs of the reverse proxies whose X-Forwarded-For is believed.
+   * Off by default, since a believed header decides the address that login
+   * attempts are counted against.
+   */
+  trustProxy?: string[];
+}
+
+function parseTrustProxy(v: string | undefined): string[] | undefined {
+  const text = (v ?? '').trim();
+  if (!text || text === 'false') return undefined;
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length ? list : undefined;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -28,5 +41,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     clientDir: env.CLIENT_DIR === '' ? undefined : resolve(env.CLIENT_DIR || './dist/client'),
     demoSeed: Number(env.DEMO_SEED || 20261222) || 20261222,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -1,3 +1,67 @@
-// PLACEHOLDER: the one access hook (token → req.user, 401 / 403 mustChangePassword).
+// The one access hook: every /api route passes it unless its config says `public`.
+// It turns the bearer token into `req.user`; handlers never read the token themselves.
 import fp from 'fastify-plugin';
-export default fp(async () => {});
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CurrentUser, Role } from '../types.js';
+import { liveToken, touchToken, type TokenOwner } from './tokens.js';
+
+export const SESSION_ENDED = '登录已失效，请重新登录';
+export const MUST_CHANGE = '请先修改初始密码';
+
+const ROLES: Role[] = ['sales', 'leader', 'admin'];
+
+export function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const m = /^Bearer[ ]+([A-Za-z0-9_\-.~+/=]{16,200})\s*$/i.exec(header);
+  return m ? m[1] : undefined;
+}
+
+function parseFunctions(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function currentUserOf(o: TokenOwner): CurrentUser {
+  return {
+    id: Number(o.userId),
+    userName: o.userName,
+    displayName: o.displayName,
+    role: ROLES.includes(o.role as Role) ? (o.role as Role) : 'sales',
+    groupId: o.groupId == null ? null : Number(o.groupId),
+    functions: parseFunctions(o.functions),
+    mustChangePassword: !!o.mustChange,
+    tokenId: Number(o.tokenId),
+    deviceId: o.deviceId,
+  };
+}
+
+/** Guarded: matched routes whose path is under /api/, and unmatched requests there. */
+function guarded(req: FastifyRequest): boolean {
+  const path = req.routeOptions.url ?? req.url;
+  return path.startsWith('/api/') || path === '/api';
+}
+
+export default fp(
+  async (app) => {
+    app.decorateRequest('user', null as unknown as CurrentUser);
+    app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      if (req.method === 'OPTIONS') return;
+      const cfg = req.routeOptions.config;
+      if (cfg?.public || !guarded(req)) return;
+      const token = bearerToken(req.headers.authorization);
+      const owner = token ? await liveToken(app.db, token) : undefined;
+      if (!owner) return reply.code(401).send({ message: SESSION_ENDED });
+      const user = currentUserOf(owner);
+      if (user.mustChangePassword && !cfg?.allowMustChange) {
+        return reply.code(403).send({ message: MUST_CHANGE, mustChangePassword: true });
+      }
+      await touchToken(app.db, owner);
+      req.user = user;
+    });
+  },
+  { name: 'access' },
+);

@@ -1,5 +1,65 @@
-// PLACEHOLDER: demo data on the first start of an empty database.
+// Demo data on the first start of an empty database. The demo accounts' password
+// comes from the DEMO_PASSWORD setting, or is generated once and kept in the data
+// folder (readable by the service's user only) so later starts reuse it.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './index.js';
 import type { Settings } from '../settings.js';
-export async function ensureDemoData(_db: Db, _s: Settings, _log: FastifyBaseLogger): Promise<void> {}
+import { runSeeders, seededRandom } from './seed.js';
+import { hashPassword } from '../auth/passwords.js';
+import { localDateText } from '../auth/clock.js';
+
+export const DEMO_ACCOUNTS = ['admin', 'leader1', 'sales1', 'sales2', 'sales3', 'newbie'];
+export const PASSWORD_FILE = 'demo-password.txt';
+
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+const LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
+const DIGITS = '23456789';
+
+/** 14 characters from an unambiguous alphabet, always with letters and digits. */
+export function generatePassword(): string {
+  const all = LETTERS + DIGITS;
+  const chars = [LETTERS[randomInt(LETTERS.length)], DIGITS[randomInt(DIGITS.length)]];
+  while (chars.length < 14) chars.push(all[randomInt(all.length)]);
+  for (let i = chars.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [chars[i], chars[j]] = [chars[j], chars[i]];
+  }
+  return chars.join('');
+}
+
+interface DemoPassword {
+  password: string;
+  /** Set only when this start created the file: then the operator must be told once. */
+  generated: boolean;
+  source: string;
+}
+
+function demoPassword(settings: Settings): DemoPassword {
+  if (settings.demoPassword) return { password: settings.demoPassword, generated: false, source: '环境变量 DEMO_PASSWORD' };
+  const file = join(settings.dataDir, PASSWORD_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return { password: kept, generated: false, source: file };
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const password = generatePassword();
+  writeFileSync(file, password + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600); // the mode above is ignored when the file already existed (empty)
+  return { password, generated: true, source: file };
+}
+
+/** Fills an empty database (no accounts) with the demo data; does nothing otherwise. */
+export async function ensureDemoData(db: Db, settings: Settings, log: Log): Promise<boolean> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+  if (Number(row?.n ?? 0) > 0) return false;
+  const pw = demoPassword(settings);
+  const passwordHash = await hashPassword(pw.password);
+  await runSeeders({ db, rand: seededRandom(settings.demoSeed), passwordHash, today: localDateText() });
+  log.info(`演示数据已生成，演示账号：${DEMO_ACCOUNTS.join('、')}；口令来自 ${pw.source}`);
+  if (pw.generated) log.warn(`演示账号的口令已生成（仅显示这一次，另存于 ${pw.source}）：${pw.password}`);
+  return true;
+}

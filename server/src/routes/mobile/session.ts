@@ -1,3 +1,98 @@
+// Session-level mobile endpoints: policy, entry visibility, the home payload, the update manifest.
 import type { FastifyPluginAsync } from 'fastify';
-const plugin: FastifyPluginAsync = async () => {};
+import type { Db } from '../../db/index.js';
+import type { CurrentUser } from '../../types.js';
+import { POLICY } from '../../domain/policy.js';
+import { customerScope } from '../../auth/scope.js';
+import { localDateText, localDateTimeText } from '../../auth/clock.js';
+
+export const TAB_KEYS = ['todo', 'cust', 'biz', 'sales', 'summary', 'me'] as const;
+export const BIZ_KEYS = [
+  'sign', 'tripreport', 'pay', 'quote',
+  'price', 'priceretain', 'priceattack', 'pricerecords', 'compent', 'supply', 'regionperf', 'contract',
+] as const;
+
+/** Menu entries a salesperson sees only when granted in `functions`; leaders and administrators see them all. */
+export const LEAD_ONLY: readonly string[] = ['priceattack', 'pricerecords', 'regionperf'];
+
+export interface NavEntry {
+  key: string;
+  visible: boolean;
+}
+
+export interface NavVisibility {
+  tabs: NavEntry[];
+  bizItems: NavEntry[];
+  bizVisible: boolean;
+}
+
+export function navFor(user: CurrentUser): NavVisibility {
+  const lead = user.role === 'leader' || user.role === 'admin';
+  const granted = new Set(user.functions);
+  const bizItems = BIZ_KEYS.map((key) => ({ key, visible: lead || !LEAD_ONLY.includes(key) || granted.has(key) }));
+  const bizVisible = bizItems.some((e) => e.visible);
+  // The daily summary is the group's; someone outside every group has none to read.
+  const inGroup = user.groupId != null || user.role === 'admin';
+  const tabs = TAB_KEYS.map((key) => ({
+    key,
+    visible: key === 'biz' ? bizVisible : key === 'summary' ? inGroup : true,
+  }));
+  return { tabs, bizItems, bizVisible };
+}
+
+/** "本人客户 · 湖南省": whose customers the figures cover, and the group's regions. */
+export async function scopeNote(db: Db, user: CurrentUser): Promise<string> {
+  if (user.role === 'admin') return '全部客户 · 全部区域';
+  const who = user.role === 'leader' && user.groupId != null ? '本组客户' : '本人客户';
+  if (user.groupId == null) return who;
+  const rows = await db.all<{ province: string; city: string | null; county: string | null }>(
+    'SELECT province, city, county FROM group_regions WHERE group_id = ? ORDER BY id',
+    [user.groupId],
+  );
+  const names = [...new Set(rows.map((r) => [r.province, r.city, r.county].filter(Boolean).join('')))];
+  return names.length ? `${who} · ${names.join('、')}` : who;
+}
+
+const round2 = (n: unknown) => Math.round(Number(n ?? 0) * 100) / 100;
+const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+const plugin: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+
+  app.get('/policy', { schema: { querystring: noQuery } }, async () => POLICY);
+
+  app.get('/nav/my', { schema: { querystring: noQuery } }, async (req) => navFor(req.user));
+
+  app.get('/home', { schema: { querystring: noQuery } }, async (req) => {
+    const user = req.user;
+    const today = localDateText();
+    const scope = customerScope(user, 'c');
+    const cust = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${scope.sql} AND c.status = ?`, [...scope.params, 'active']);
+    const overdue = await db.get<{ amount: number }>(
+      `SELECT COALESCE(SUM(r.amount - r.paid), 0) AS amount
+         FROM receivables r JOIN customers c ON c.id = r.customer_id
+        WHERE ${scope.sql} AND r.due_date IS NOT NULL AND r.due_date < ? AND r.amount > r.paid`,
+      [...scope.params, today],
+    );
+    return {
+      todoCount: 0,
+      overdueCount: 0,
+      planVisitCount: 0,
+      checkedInToday: 0,
+      myCustomerCount: Number(cust?.n ?? 0),
+      myOverdueAmount: round2(overdue?.amount),
+      alerts: [],
+      todos: [],
+      scopeNote: await scopeNote(db, user),
+      generatedAt: localDateTimeText(),
+      displayName: user.displayName,
+      userName: user.userName,
+      today,
+    };
+  });
+
+  // Reachable without a token: a client too old to log in must still learn of an update.
+  app.get('/app-update', { config: { public: true }, schema: { querystring: { type: 'object', properties: {} } } }, async () => ({}));
+};
+
 export default plugin;

@@ -1,0 +1,49 @@
+// Login rate limiting: failed attempts are counted per account and per client
+// address over a sliding window; both counters live in the database, so a
+// restart does not reopen a guessing run.
+import type { Db } from '../db/index.js';
+
+export const LOGIN_LIMITS = {
+  windowMinutes: 15,
+  perAccount: 5,
+  perAddress: 20,
+} as const;
+
+const WINDOW_MS = LOGIN_LIMITS.windowMinutes * 60000;
+
+export function accountKey(userName: string): string {
+  return userName.trim().toLowerCase();
+}
+
+async function blockedFor(db: Db, scope: string, subject: string, limit: number, nowMs: number): Promise<number> {
+  const rows = await db.all<{ at_ms: number }>(
+    'SELECT at_ms FROM login_failures WHERE scope = ? AND subject = ? AND at_ms > ? ORDER BY at_ms',
+    [scope, subject, nowMs - WINDOW_MS],
+  );
+  if (rows.length < limit) return 0;
+  // The attempts open again once enough failures have left the window.
+  const unblockAt = Number(rows[rows.length - limit].at_ms) + WINDOW_MS;
+  return Math.max(1, Math.ceil((unblockAt - nowMs) / 60000));
+}
+
+/** Minutes until a login for this account from this address is allowed again; 0 when allowed now. */
+export async function loginBlockedMinutes(db: Db, userName: string, address: string, nowMs = Date.now()): Promise<number> {
+  const a = await blockedFor(db, 'account', accountKey(userName), LOGIN_LIMITS.perAccount, nowMs);
+  const b = await blockedFor(db, 'address', address, LOGIN_LIMITS.perAddress, nowMs);
+  return Math.max(a, b);
+}
+
+export function tooManyMessage(minutes: number): string {
+  return `登录失败次数过多，请 ${minutes} 分钟后再试`;
+}
+
+export async function recordLoginFailure(db: Db, userName: string, address: string, nowMs = Date.now()): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE at_ms <= ?', [nowMs - WINDOW_MS]);
+  await db.run('INSERT INTO login_failures (scope, subject, at_ms) VALUES (?, ?, ?)', ['account', accountKey(userName), nowMs]);
+  await db.run('INSERT INTO login_failures (scope, subject, at_ms) VALUES (?, ?, ?)', ['address', address, nowMs]);
+}
+
+/** A successful login clears its account's counter; the address counter stays, so one own account cannot reset it. */
+export async function clearAccountFailures(db: Db, userName: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', ['account', accountKey(userName)]);
+}

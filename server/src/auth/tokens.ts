@@ -1,0 +1,89 @@
+// Bearer tokens: random text handed to the client once; the database keeps only
+// its SHA-256 hash, so a copy of the database opens no session.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { POLICY } from '../domain/policy.js';
+import { localDateTimeText } from './clock.js';
+
+/** Why a token stopped working; renewed tokens are left out of the device list. */
+export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password';
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface IssuedToken {
+  id: number;
+  token: string;
+  expiresAt: string;
+}
+
+export async function issueToken(db: Db, userId: number, deviceRowId: number, appVersion: string, now = new Date()): Promise<IssuedToken> {
+  const token = randomBytes(32).toString('base64url');
+  const hash = tokenHash(token);
+  const expiresAt = localDateTimeText(new Date(now.getTime() + POLICY.tokenValidDays * 86400000));
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO tokens (user_id, device_row_id, token_hash, token_prefix, app_version, created_at, expires_at, last_used_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [userId, deviceRowId, hash, hash.slice(0, 8), appVersion, localDateTimeText(now), expiresAt, localDateTimeText(now)],
+  );
+  return { id: Number(row!.id), token, expiresAt };
+}
+
+export interface TokenOwner {
+  tokenId: number;
+  userId: number;
+  deviceRowId: number;
+  deviceId: string;
+  expiresAt: string;
+  lastUsedAt: string | null;
+  userName: string;
+  displayName: string;
+  role: string;
+  groupId: number | null;
+  functions: string;
+  mustChange: number;
+  active: number;
+}
+
+/** The live token with this text and its owner, or undefined (unknown, revoked, expired, account inactive). */
+export async function liveToken(db: Db, token: string, now = new Date()): Promise<TokenOwner | undefined> {
+  const row = await db.get<TokenOwner>(
+    `SELECT t.id AS "tokenId", t.user_id AS "userId", t.device_row_id AS "deviceRowId", d.device_id AS "deviceId",
+            t.expires_at AS "expiresAt", t.last_used_at AS "lastUsedAt", u.user_name AS "userName",
+            u.display_name AS "displayName", u.role AS role, u.group_id AS "groupId", u.functions AS functions,
+            u.must_change_password AS "mustChange", u.active AS active
+       FROM tokens t
+       JOIN users u ON u.id = t.user_id
+       JOIN devices d ON d.id = t.device_row_id
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+    [tokenHash(token)],
+  );
+  if (!row || !row.active || row.expiresAt <= localDateTimeText(now)) return undefined;
+  return row;
+}
+
+/** Records use of a token, at most once a minute per token to spare the writes. */
+export async function touchToken(db: Db, owner: TokenOwner, now = new Date()): Promise<void> {
+  const stamp = localDateTimeText(now);
+  if (owner.lastUsedAt && owner.lastUsedAt.slice(0, 16) === stamp.slice(0, 16)) return;
+  await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [stamp, owner.tokenId]);
+}
+
+export async function revokeTokens(db: Db, where: { userId: number; tokenId?: number; deviceRowId?: number; exceptTokenId?: number }, kind: RevokeKind, reason: string): Promise<number> {
+  let sql = 'UPDATE tokens SET revoked_at = ?, revoke_kind = ?, revoke_reason = ? WHERE user_id = ? AND revoked_at IS NULL';
+  const params: (string | number)[] = [localDateTimeText(), kind, reason, where.userId];
+  if (where.tokenId != null) {
+    sql += ' AND id = ?';
+    params.push(where.tokenId);
+  }
+  if (where.deviceRowId != null) {
+    sql += ' AND device_row_id = ?';
+    params.push(where.deviceRowId);
+  }
+  if (where.exceptTokenId != null) {
+    sql += ' AND id <> ?';
+    params.push(where.exceptTokenId);
+  }
+  return (await db.run(sql, params)).changes;
+}
