@@ -40,7 +40,10 @@ export function clearSession(): void {
  * asynchronous, so start-up awaits this before it decides on the login screen.
  */
 export async function restoreSession(): Promise<void> {
-  S.token = await tokenLoad();
+  const stored = await tokenLoad();
+  // A login that completed while the stored token was decrypting wins.
+  if (S.token) return;
+  S.token = stored;
   const p = storeJson<Profile>(LS.profile);
   if (p && typeof p === 'object') {
     // Earlier versions kept the whole answer, token included.

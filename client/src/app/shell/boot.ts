@@ -27,12 +27,14 @@ function quietly(op: () => unknown): Promise<unknown> {
 
 export async function boot(): Promise<void> {
   S.device = ensureDevice();
-  await restoreSession();
+  // Listeners first: the login form is on screen from the first paint, while the
+  // protected token takes a moment to decrypt.
   bindEvents();
-  refreshBadges();
-  fitView();
   setTimeout(() => void quietly(confirmBundleHealthy), HEALTH_REPORT_MS);
   setTimeout(() => void quietly(() => checkUpdate(false)), UPDATE_CHECK_MS);
+  await restoreSession();
+  refreshBadges();
+  fitView();
 
   if (!S.token) {
     showLogin();

@@ -1,3 +1,329 @@
+// POST /api/mobile/checkin: one visit check-in. Idempotent on the client-made
+// clientId (a replayed or double-sent check-in merges into the first one), and it
+// marks, never blocks: outside the fence, without a position, with a poor fix or
+// sent late it is stored and flagged for review.
 import type { FastifyPluginAsync } from 'fastify';
-const plugin: FastifyPluginAsync = async () => {};
-export default plugin;
+import { localDateTimeText } from '../../auth/clock.js';
+import { round6, toSystemCoords, validLngLat, type LocSource } from '../../domain/coords.js';
+import { fenceVerdict, parseLocalTime, reviewCheckin } from '../../domain/fence.js';
+import { addressText } from '../../domain/gazetteer.js';
+import { POLICY } from '../../domain/policy.js';
+import type { Db } from '../../db/index.js';
+import type { CurrentUser } from '../../types.js';
+import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
+import { knownTaskCode, loadTaskMeta } from './taskMeta.js';
+
+export interface CheckinBody {
+  clientId: string;
+  visitTaskId: number;
+  custId: string;
+  custName: string;
+  checkInAt: string;
+  offlineCreatedAt: string;
+  lng: number;
+  lat: number;
+  locSource: LocSource;
+  accuracy: number;
+  address: string;
+  content: string;
+  result: string;
+  nextPlan: string;
+  purpose: string;
+  method: string;
+  photoIds: number[];
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  appVersion: string;
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max, default: '' }) as const;
+
+const checkinSchema = {
+  body: {
+    type: 'object',
+    required: ['clientId'],
+    properties: {
+      clientId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
+      visitTaskId: { type: 'integer', minimum: 0, default: 0 },
+      custId: text(64),
+      custName: text(200),
+      checkInAt: text(32),
+      offlineCreatedAt: text(32),
+      lng: { type: 'number', minimum: -180, maximum: 180, default: 0 },
+      lat: { type: 'number', minimum: -90, maximum: 90, default: 0 },
+      locSource: { type: 'string', enum: ['gps', 'amap', 'manual', 'none'], default: 'none' },
+      accuracy: { type: 'number', minimum: 0, maximum: 1e7, default: 0 },
+      address: text(500),
+      content: text(4000),
+      result: text(1000),
+      nextPlan: text(1000),
+      purpose: text(32),
+      method: text(32),
+      // A visit may carry any number of photos; the bound only stops absurd bodies.
+      photoIds: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 1000, uniqueItems: true, default: [] },
+      deviceId: text(128),
+      deviceName: text(128),
+      platform: text(32),
+      appVersion: text(32),
+    },
+  },
+} as const;
+
+/** What the result sheet shows; the same for a new check-in and for a merged one. */
+export interface CheckinAnswer {
+  id: number;
+  clientId: string;
+  custId: string;
+  custName: string;
+  visitTaskId: number;
+  checkInAt: string;
+  receivedAt: string;
+  locSource: string;
+  rawLng: number;
+  rawLat: number;
+  rawCoordType: string;
+  coordConverted: boolean;
+  coordinateSystem: string;
+  lng: number;
+  lat: number;
+  accuracy: number;
+  address: string;
+  distance: number;
+  fenceResult: string;
+  fenceRadiusMeters: number;
+  photoCount: number;
+  photoIds: number[];
+  duplicated: boolean;
+  isAbnormal: boolean;
+  abnormalReason: string;
+  isOffline: boolean;
+  message: string;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface StoredRow {
+  id: number;
+  client_id: string;
+  user_id: number;
+  cust_code: string;
+  cust_name: string;
+  visit_task_id: number | null;
+  check_in_at: string;
+  received_at: string;
+  loc_source: string;
+  raw_lng: number;
+  raw_lat: number;
+  raw_coord_type: string;
+  coord_converted: number;
+  lng: number | null;
+  lat: number | null;
+  accuracy: number;
+  address: string;
+  distance: number | null;
+  fence_result: string;
+  fence_radius: number;
+  is_abnormal: number;
+  abnormal_reason: string;
+  is_offline: number;
+  photo_count: number;
+}
+
+async function storedAnswer(db: Db, clientId: string, user: CurrentUser): Promise<CheckinAnswer | undefined> {
+  const row = await db.get<StoredRow>('SELECT * FROM checkins WHERE client_id = ?', [clientId]);
+  if (!row) return undefined;
+  // A clientId is only ever merged within the account that made it; another
+  // account learns nothing about the record behind it.
+  if (Number(row.user_id) !== user.id) throw new Refusal(409, '该签到编号已被使用，请重新打开签到表单后再提交');
+  const photos = await db.all<{ attachment_id: number }>('SELECT attachment_id FROM checkin_photos WHERE checkin_id = ? ORDER BY idx', [row.id]);
+  return {
+    id: Number(row.id),
+    clientId: row.client_id,
+    custId: row.cust_code,
+    custName: row.cust_name,
+    visitTaskId: Number(row.visit_task_id ?? 0),
+    checkInAt: row.check_in_at,
+    receivedAt: row.received_at,
+    locSource: row.loc_source,
+    rawLng: row.raw_lng,
+    rawLat: row.raw_lat,
+    rawCoordType: row.raw_coord_type,
+    coordConverted: Number(row.coord_converted) === 1,
+    coordinateSystem: POLICY.coordinateSystem,
+    lng: row.lng ?? 0,
+    lat: row.lat ?? 0,
+    accuracy: row.accuracy,
+    address: row.address,
+    distance: row.distance ?? -1,
+    fenceResult: row.fence_result,
+    fenceRadiusMeters: row.fence_radius,
+    photoCount: Number(row.photo_count),
+    photoIds: photos.map((p) => Number(p.attachment_id)),
+    duplicated: true,
+    isAbnormal: Number(row.is_abnormal) === 1,
+    abnormalReason: row.abnormal_reason,
+    isOffline: Number(row.is_offline) === 1,
+    message: '该签到此前已记录，重复提交已自动合并',
+  };
+}
+
+function readTime(textValue: string, label: string): Date | undefined {
+  if (!textValue.trim()) return undefined;
+  const d = parseLocalTime(textValue);
+  if (!d) throw new Refusal(400, `${label}格式不正确，应为 YYYY-MM-DD HH:mm:ss`);
+  return d;
+}
+
+async function checkTaskCode(db: Db, kind: 'purpose' | 'method', code: string, fallback: string, label: string): Promise<string> {
+  if (!code) return fallback;
+  if (!(await knownTaskCode(db, kind, code))) throw new Refusal(400, `${label}代码无效：${code}`);
+  return code;
+}
+
+export async function submitCheckin(db: Db, user: CurrentUser, b: CheckinBody, now = new Date()): Promise<CheckinAnswer> {
+  const clientId = b.clientId;
+  const earlier = await storedAnswer(db, clientId, user);
+  if (earlier) return earlier;
+
+  const custCode = b.custId.trim();
+  let custName = b.custName.trim();
+  if (!custCode && !custName) throw new Refusal(400, '请先选择拜访对象（客户编码或客户名称）');
+  let cust: VisibleCustomer | undefined;
+  if (custCode) {
+    cust = await findVisibleCustomer(db, user, custCode);
+    if (!cust) throw new Refusal(400, `未找到客户 ${custCode}，或你无权在该客户处签到`);
+    custName = cust.name;
+  }
+
+  let taskId: number | null = null;
+  if (b.visitTaskId > 0) {
+    const task = await db.get<{ id: number; customer_id: number }>('SELECT id, customer_id FROM visit_tasks WHERE id = ? AND owner_id = ?', [b.visitTaskId, user.id]);
+    if (!task) throw new Refusal(400, '关联的拜访任务不存在或不属于你');
+    if (!cust || Number(task.customer_id) !== cust.id) throw new Refusal(400, '关联的拜访任务不是这个客户的，请重新选择');
+    taskId = Number(task.id);
+  }
+
+  const meta = await loadTaskMeta(db);
+  const purpose = await checkTaskCode(db, 'purpose', b.purpose.trim(), meta.defaultCategory, '拜访目的');
+  const method = await checkTaskCode(db, 'method', b.method.trim(), meta.defaultMethod, '跟进方式');
+
+  if (b.photoIds.length) {
+    const marks = b.photoIds.map(() => '?').join(', ');
+    const own = await db.all<{ id: number }>(`SELECT id FROM attachments WHERE uploaded_by = ? AND id IN (${marks})`, [user.id, ...b.photoIds]);
+    const ownIds = new Set(own.map((r) => Number(r.id)));
+    const bad = b.photoIds.filter((id) => !ownIds.has(id));
+    if (bad.length) throw new Refusal(400, `照片附件无效（不存在或不是本人上传）：${bad.join('、')}`);
+  }
+
+  const checkInAt = readTime(b.checkInAt, '签到时间');
+  const createdAt = readTime(b.offlineCreatedAt, '创建时间');
+  const receivedAt = localDateTimeText(now);
+  // The visit happened at checkInAt (the moment of submission on the phone); the
+  // draft's creation time only stands in when that is missing, since a form may
+  // stay open a long while before it is sent.
+  const capturedAt = checkInAt ?? createdAt;
+
+  const sys = toSystemCoords(b.lng, b.lat, b.locSource);
+  const target = cust && cust.lng != null && cust.lat != null && validLngLat(cust.lng, cust.lat) ? { lng: cust.lng, lat: cust.lat } : undefined;
+  const fence = fenceVerdict(sys.point, target, POLICY.fenceRadiusMeters);
+  const review = reviewCheckin(
+    { hasPosition: !!sys.point, fence, accuracy: sys.point ? b.accuracy : 0, capturedAt, receivedAt: now },
+    POLICY,
+  );
+  const address = b.address.trim() || (sys.point ? await addressText(sys.point.lng, sys.point.lat) : '');
+  const checkInText = checkInAt ? localDateTimeText(checkInAt) : receivedAt;
+  // A phone clock running ahead must not move the customer's last visit into the future.
+  const visitedAt = capturedAt && capturedAt.getTime() < now.getTime() ? localDateTimeText(capturedAt) : receivedAt;
+
+  const stored = await db.tx(async (t) => {
+    const ins = await t.get<{ id: number }>(
+      `INSERT INTO checkins (client_id, user_id, group_id, customer_id, cust_code, cust_name, visit_task_id, check_in_at, offline_created_at,
+         received_at, loc_source, raw_lng, raw_lat, raw_coord_type, coord_converted, lng, lat, accuracy, address, distance, fence_result,
+         fence_radius, is_abnormal, abnormal_reason, is_offline, content, result, next_plan, purpose, method, photo_count,
+         device_id, device_name, platform, app_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (client_id) DO NOTHING
+       RETURNING id`,
+      [
+        clientId, user.id, user.groupId, cust?.id ?? null, custCode, custName, taskId, checkInText, createdAt ? localDateTimeText(createdAt) : '',
+        receivedAt, b.locSource, b.lng, b.lat, sys.rawCoordType, sys.coordConverted ? 1 : 0,
+        sys.point ? round6(sys.point.lng) : null, sys.point ? round6(sys.point.lat) : null, sys.point ? b.accuracy : 0, address,
+        fence.distance >= 0 ? fence.distance : null, fence.fenceResult, POLICY.fenceRadiusMeters,
+        review.isAbnormal ? 1 : 0, review.abnormalReason, review.isOffline ? 1 : 0,
+        b.content, b.result, b.nextPlan, purpose, method, b.photoIds.length,
+        b.deviceId || user.deviceId, b.deviceName, b.platform, b.appVersion,
+      ],
+    );
+    if (!ins) return undefined; // another request with this clientId got there first
+    const id = Number(ins.id);
+    for (const [idx, attachmentId] of b.photoIds.entries()) {
+      await t.run('INSERT INTO checkin_photos (checkin_id, attachment_id, idx) VALUES (?, ?, ?)', [id, attachmentId, idx]);
+    }
+    if (taskId) {
+      await t.run("UPDATE visit_tasks SET status = 'done', done_at = ?, checkin_id = ? WHERE id = ? AND status <> 'done'", [receivedAt, id, taskId]);
+    }
+    if (cust) {
+      await t.run('UPDATE customers SET last_visit_at = ? WHERE id = ? AND (last_visit_at IS NULL OR last_visit_at < ?)', [visitedAt, cust.id, visitedAt]);
+    }
+    return id;
+  });
+  if (stored === undefined) return (await storedAnswer(db, clientId, user))!;
+
+  const notes: string[] = [review.isAbnormal ? '签到已记录，已标记待核（不影响记录）' : '签到成功'];
+  if (review.clockAheadMinutes > 0) notes.push(`手机时间比服务器快约 ${review.clockAheadMinutes} 分钟，请校准手机时间`);
+  if (cust && !target) notes.push('该客户尚未登记坐标，未计算距离');
+  return {
+    id: stored,
+    clientId,
+    custId: custCode,
+    custName,
+    visitTaskId: taskId ?? 0,
+    checkInAt: checkInText,
+    receivedAt,
+    locSource: b.locSource,
+    rawLng: b.lng,
+    rawLat: b.lat,
+    rawCoordType: sys.rawCoordType,
+    coordConverted: sys.coordConverted,
+    coordinateSystem: POLICY.coordinateSystem,
+    lng: sys.point ? round6(sys.point.lng) : 0,
+    lat: sys.point ? round6(sys.point.lat) : 0,
+    accuracy: sys.point ? b.accuracy : 0,
+    address,
+    distance: fence.distance,
+    fenceResult: fence.fenceResult,
+    fenceRadiusMeters: POLICY.fenceRadiusMeters,
+    photoCount: b.photoIds.length,
+    photoIds: [...b.photoIds],
+    duplicated: false,
+    isAbnormal: review.isAbnormal,
+    abnormalReason: review.abnormalReason,
+    isOffline: review.isOffline,
+    message: notes.join('；'),
+  };
+}
+
+const checkin: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: CheckinBody }>(
+    '/checkin',
+    { schema: checkinSchema },
+    async (req, reply) => {
+      try {
+        return await submitCheckin(app.db, req.user, req.body);
+      } catch (e) {
+        if (e instanceof Refusal) return reply.code(e.status).send({ message: e.message });
+        throw e;
+      }
+    },
+  );
+};
+
+export default checkin;
