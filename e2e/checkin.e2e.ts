@@ -146,8 +146,8 @@ describe('visit check-in', () => {
     ]);
 
     // The page can load again while the service stays out of reach.
-    await context.setOffline(false);
     await context.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    await context.setOffline(false);
     await page.reload();
     await page.waitForSelector('#login', { state: 'hidden' });
     expect(await page.textContent('#dotTodo')).toBe('1');

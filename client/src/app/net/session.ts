@@ -19,12 +19,13 @@ export function storeProfile(p: Profile | undefined): void {
 }
 
 /** Keeps a token response; an answer without a token is ignored. */
-export function saveToken(resp: Profile | undefined | null): void {
-  if (!resp || typeof resp.token !== 'string' || !resp.token) return;
+/** Keeps the token; the promise settles once its protected copy is written, so a restart right after login keeps the session. */
+export function saveToken(resp: Profile | undefined | null): Promise<void> {
+  if (!resp || typeof resp.token !== 'string' || !resp.token) return Promise.resolve();
   S.token = resp.token;
   S.profile = resp;
   storeProfile(resp);
-  void tokenSave(resp.token);
+  return Promise.resolve(tokenSave(resp.token)).catch(() => undefined);
 }
 
 export function clearSession(): void {
@@ -42,8 +43,7 @@ export function clearSession(): void {
 export async function restoreSession(): Promise<void> {
   const stored = await tokenLoad();
   // A login that completed while the stored token was decrypting wins.
-  if (S.token) return;
-  S.token = stored;
+  if (!S.token) S.token = stored;
   const p = storeJson<Profile>(LS.profile);
   if (p && typeof p === 'object') {
     // Earlier versions kept the whole answer, token included.
@@ -78,7 +78,7 @@ export async function login(userName: string, password: string): Promise<Profile
     osVersion: dev.os,
   });
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('登录失败：服务器没有返回登录凭据');
-  saveToken(resp);
+  await saveToken(resp);
   if (resp.mustChangePassword) {
     showPwdGate();
   }
@@ -94,7 +94,7 @@ export async function refreshToken(): Promise<Profile> {
   const dev = currentDevice();
   const resp = await apiPost<Profile>('/api/auth/token/refresh', { deviceId: dev.id, appVersion: APP_VERSION });
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('服务器没有返回新的凭据');
-  saveToken(resp);
+  await saveToken(resp);
   return resp;
 }
 

@@ -1,3 +1,155 @@
-import type { FastifyPluginAsync } from 'fastify';
-const plugin: FastifyPluginAsync = async () => {};
-export default plugin;
+// /api/attachment/*: photos and receipts attached to business records.
+// The type is read from the bytes, the bytes are stored under their hash, and
+// the same bytes sent again for the same record answer the same attachment, so
+// a client replaying an upload whose answer it lost never makes a second one.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { localDateTimeText } from '../../auth/clock.js';
+import { sniffImage } from './filetype.js';
+import { sha256Hex, storeBytes, storedPath } from './storage.js';
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+export const BIZ_TYPES = ['visit', 'competitor_quote', 'receipt'] as const;
+export const CATEGORIES = ['photo', 'bankreceipt'] as const;
+
+const FIELD_NAMES = ['bizType', 'bizId', 'bizNo', 'category', 'remark'] as const;
+type FieldName = (typeof FIELD_NAMES)[number];
+
+/** The text parts of the form (the file part is checked on its own). */
+export const UPLOAD_FIELDS_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['bizType', 'bizId'],
+  properties: {
+    bizType: { type: 'string', enum: [...BIZ_TYPES] },
+    bizId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
+    bizNo: { type: 'string', maxLength: 100 },
+    category: { type: 'string', enum: ['', ...CATEGORIES] },
+    remark: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const FIELD_MESSAGES: Record<FieldName, string> = {
+  bizType: '业务类型不正确（仅支持 visit、competitor_quote、receipt）',
+  bizId: '业务编号不正确（1 到 64 个字母、数字或 _ . : -）',
+  bizNo: '业务单号过长（最多 100 个字）',
+  category: '附件类别不正确',
+  remark: '备注过长（最多 200 个字）',
+};
+
+const NO_QUERY = { type: 'object', properties: {}, additionalProperties: false } as const;
+
+const UPLOAD_REPLY = {
+  200: {
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      sha256: { type: 'string' },
+      size: { type: 'integer' },
+      mime: { type: 'string' },
+      fileName: { type: 'string' },
+      bizType: { type: 'string' },
+      bizId: { type: 'string' },
+      category: { type: 'string' },
+      duplicated: { type: 'boolean' },
+    },
+  },
+} as const;
+
+/** Display name only: the last path segment, without control or reserved characters. */
+export function cleanFileName(name: string | undefined, ext: string): string {
+  const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  const clean = Array.from(last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim())
+    .slice(0, 100)
+    .join('')
+    .replace(/^\.+/, '');
+  return clean || `photo.${ext}`;
+}
+
+interface Received {
+  fields: Map<string, string>;
+  file?: { data: Buffer; name: string };
+}
+
+const bad = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ message });
+
+const attachment: FastifyPluginAsync = async (app) => {
+  app.post('/upload', { schema: { querystring: NO_QUERY, response: UPLOAD_REPLY } }, async (req, reply) => {
+    if (!req.isMultipart()) return bad(reply, 400, '请以表单（multipart/form-data）方式上传文件');
+    const got: Received = { fields: new Map() };
+    let refusal: [number, string] | undefined;
+    try {
+      const parts = req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: FIELD_NAMES.length, fieldSize: 1024, parts: FIELD_NAMES.length + 1 } });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || got.file) {
+            part.file.resume();
+            refusal ??= [400, '表单中只能有一个名为 file 的文件'];
+            continue;
+          }
+          const data = await part.toBuffer();
+          got.file = { data, name: part.filename };
+        } else if (part.valueTruncated || part.fieldnameTruncated) {
+          refusal ??= [400, `表单字段 ${String(part.fieldname).slice(0, 20)} 过长`];
+        } else if (got.fields.has(part.fieldname)) {
+          refusal ??= [400, `表单字段 ${String(part.fieldname).slice(0, 20)} 重复`];
+        } else {
+          got.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        }
+      }
+    } catch (e) {
+      const errs = app.multipartErrors;
+      if (e instanceof errs.RequestFileTooLargeError) return bad(reply, 413, '文件过大');
+      if (e instanceof errs.FilesLimitError || e instanceof errs.FieldsLimitError || e instanceof errs.PartsLimitError) {
+        return bad(reply, 400, '表单内容过多');
+      }
+      if (e instanceof errs.PrototypeViolationError || e instanceof errs.InvalidMultipartContentTypeError) return bad(reply, 400, '表单格式不正确');
+      throw e;
+    }
+    if (refusal) return bad(reply, refusal[0], refusal[1]);
+    if (!got.file) return bad(reply, 400, '缺少上传文件（表单字段 file）');
+    if (got.file.data.length === 0) return bad(reply, 400, '上传的文件是空的');
+    const type = sniffImage(got.file.data);
+    if (!type) return bad(reply, 415, '仅支持上传图片文件');
+
+    const fields = Object.fromEntries(got.fields);
+    const validate = req.compileValidationSchema(UPLOAD_FIELDS_SCHEMA);
+    if (!validate(fields)) {
+      const err = validate.errors?.[0];
+      const params = (err?.params ?? {}) as { missingProperty?: string; additionalProperty?: string };
+      if (params.additionalProperty) return bad(reply, 400, `未知的表单字段：${String(params.additionalProperty).slice(0, 20)}`);
+      const name = (params.missingProperty ?? String(err?.instancePath ?? '').replace(/^\//, '')) as FieldName;
+      return bad(reply, 400, FIELD_MESSAGES[name] ?? '表单字段不正确');
+    }
+    const bizType = fields.bizType as string;
+    const bizId = fields.bizId as string;
+    const category = fields.category || CATEGORIES[0];
+
+    const data = got.file.data;
+    const sha = sha256Hex(data);
+    const rel = storedPath(sha, type.ext);
+    await storeBytes(app.settings.dataDir, rel, data);
+    const fileName = cleanFileName(got.file.name, type.ext);
+    const user = req.user;
+    // One attachment per uploader, record and content: a concurrent or replayed
+    // upload of the same bytes lands on the unique key and answers the same row.
+    const inserted = await app.db.get<{ id: number }>(
+      `INSERT INTO attachments (sha256, uploaded_by, biz_type, biz_id, biz_no, category, remark, file_name, mime, size, stored_path, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (uploaded_by, biz_type, biz_id, sha256) DO NOTHING
+       RETURNING id`,
+      [sha, user.id, bizType, bizId, fields.bizNo ?? '', category, fields.remark ?? '', fileName, type.mime, data.length, rel, localDateTimeText()],
+    );
+    const row =
+      inserted ??
+      (await app.db.get<{ id: number }>('SELECT id FROM attachments WHERE uploaded_by = ? AND biz_type = ? AND biz_id = ? AND sha256 = ?', [
+        user.id,
+        bizType,
+        bizId,
+        sha,
+      ]));
+    if (!row) throw new Error('attachment row missing after insert');
+    return { id: Number(row.id), sha256: sha, size: data.length, mime: type.mime, fileName, bizType, bizId, category, duplicated: !inserted };
+  });
+};
+
+export default attachment;
