@@ -52,6 +52,9 @@ export async function newPhonePage(browser: Browser, opts: PhoneOptions = {}): P
   });
   if (opts.shell) await context.addInitScript(installFakeShell, opts.shell);
   const page = await context.newPage();
+  // Uncaught errors of the page show up in the test output.
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  if (process.env.E2E_TRACE) page.on('request', (r) => console.log('[request]', r.method(), r.url()));
   return { context, page };
 }
 

@@ -383,9 +383,9 @@ describe('location card', () => {
 describe('resolveLoc', () => {
   it('asks with the raw numbers, the source and the customer code, in that order', () => {
     expect(resolveQuery({ custId: 'C 01/甲' }, loc({ lng: 106.7, lat: 26.5, source: 'manual' }))).toBe(
-      '/api/mobile/geo/resolve?lng=106.7&lat=26.5&locSource=manual&source=manual&custId=C%2001%2F%E7%94%B2',
+      '/api/mobile/geo/resolve?lng=106.7&lat=26.5&locSource=manual&custId=C%2001%2F%E7%94%B2',
     );
-    expect(resolveQuery({ custId: '' }, loc({ lng: 1e-7, lat: 26 }))).toBe('/api/mobile/geo/resolve?lng=1e-7&lat=26&locSource=gps&source=gps');
+    expect(resolveQuery({ custId: '' }, loc({ lng: 1e-7, lat: 26 }))).toBe('/api/mobile/geo/resolve?lng=1e-7&lat=26&locSource=gps');
   });
 
   it('stores the answer, fills the missing address and redraws the card', async () => {

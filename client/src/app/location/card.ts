@@ -43,7 +43,7 @@ let resolveTicket = 0;
 
 export function resolveQuery(d: LocDraft, loc: LocResult): string {
   const src = encodeURIComponent(String(loc.source));
-  let q = `lng=${String(loc.lng)}&lat=${String(loc.lat)}&locSource=${src}&source=${src}`;
+  let q = `lng=${String(loc.lng)}&lat=${String(loc.lat)}&locSource=${src}`;
   if (d.custId) q += `&custId=${encodeURIComponent(d.custId)}`;
   return '/api/mobile/geo/resolve?' + q;
 }
