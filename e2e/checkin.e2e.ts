@@ -157,7 +157,9 @@ describe('visit check-in', () => {
     // The network returns.
     await context.unroute('**/api/**');
     await context.setOffline(true);
+    await waitToast(page, '网络已断开，签到会先保存在本机');
     await context.setOffline(false);
+    await waitToast(page, '网络已恢复，正在补传…');
     await waitToast(page, '已补传 1 条', 30_000);
     const rows = await visitsWith('sales2', marker);
     expect(rows).toHaveLength(1);

@@ -55,7 +55,7 @@ describe('login', () => {
   });
 
   it('keeps the session across a reload', async () => {
-    const { context, page } = await loggedIn('sales2');
+    const { context, page } = await loggedIn('sales3');
     await page.reload();
     await page.waitForSelector('#login', { state: 'hidden' });
     expect(await page.textContent('#tbTitle')).toBe('今日待办');
@@ -95,8 +95,9 @@ describe('business menu', () => {
 
 describe('start-up checks', () => {
   it('a revoked token brings back the login screen with its notice', async () => {
-    const { context, page } = await loggedIn('sales2');
-    const other = await apiLogin('sales2');
+    // An account no other test uses: revoking all of its sessions disturbs nobody.
+    const { context, page } = await loggedIn('leader1');
+    const other = await apiLogin('leader1');
     const r = await fetch(serviceUrl() + '/api/auth/token/revoke', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other}` },
@@ -164,7 +165,10 @@ describe('inside the phone shell', () => {
     expect(await page.inputValue('#lgUser')).toBe('');
     await page.fill('#lgBase', serviceUrl() + '/');
     await loginUI(page, 'sales1');
-    await page.waitForSelector('#login', { state: 'hidden' });
+    await page.waitForSelector('#login', { state: 'hidden', timeout: 8000 }).catch(async (e) => {
+      console.log('TOAST-AT-FAIL', await page.textContent('#toast'));
+      throw e;
+    });
     expect(await page.evaluate(() => localStorage.getItem('vesk.base'))).toBe(serviceUrl() + '/');
     await context.close();
   });

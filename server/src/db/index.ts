@@ -26,6 +26,11 @@ export function pk(d: Dialect): string {
   return d === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGSERIAL PRIMARY KEY';
 }
 
+/** Column type of a floating-point number: PostgreSQL's REAL is single precision, too coarse for coordinates and money. */
+export function dbl(d: Dialect): string {
+  return d === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION';
+}
+
 function normalise(p: Param[] | undefined): Param[] {
   return (p ?? []).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
 }

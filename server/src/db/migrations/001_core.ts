@@ -1,9 +1,10 @@
 // Core schema: accounts and groups, customers with contacts and receivables,
 // and the devices and tokens of the mobile sessions.
-import { pk, type Dialect } from '../index.js';
+import { dbl, pk, type Dialect } from '../index.js';
 
 export function up(d: Dialect): string[] {
   const id = pk(d);
+  const real = dbl(d);
   return [
     `CREATE TABLE sales_groups (
       id ${id},
@@ -42,15 +43,15 @@ export function up(d: Dialect): string[] {
       county TEXT NOT NULL DEFAULT '',
       town TEXT NOT NULL DEFAULT '',
       address TEXT NOT NULL DEFAULT '',
-      lng REAL NULL,
-      lat REAL NULL,
+      lng ${real} NULL,
+      lat ${real} NULL,
       level TEXT NOT NULL DEFAULT 'none',
       tier TEXT NOT NULL DEFAULT '',
       category TEXT NOT NULL DEFAULT '',
       phone TEXT NOT NULL DEFAULT '',
       status TEXT NOT NULL DEFAULT 'active',
-      sales_12m REAL NOT NULL DEFAULT 0,
-      credit_limit REAL NOT NULL DEFAULT 0,
+      sales_12m ${real} NOT NULL DEFAULT 0,
+      credit_limit ${real} NOT NULL DEFAULT 0,
       last_visit_at TEXT NULL,
       created_at TEXT NOT NULL
     )`,
@@ -69,8 +70,8 @@ export function up(d: Dialect): string[] {
       id ${id},
       customer_id INTEGER NOT NULL REFERENCES customers(id),
       doc_no TEXT NOT NULL UNIQUE,
-      amount REAL NOT NULL,
-      paid REAL NOT NULL DEFAULT 0,
+      amount ${real} NOT NULL,
+      paid ${real} NOT NULL DEFAULT 0,
       due_date TEXT NULL,
       created_at TEXT NOT NULL
     )`,

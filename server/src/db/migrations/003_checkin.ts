@@ -1,5 +1,5 @@
 // Visit check-ins: the task dictionary, planned visit tasks, check-ins and their photos.
-import { pk, type Dialect } from '../index.js';
+import { dbl, pk, type Dialect } from '../index.js';
 
 // The codes are shared with the desktop's visit registration, so statistics by
 // purpose and method agree across the system.
@@ -27,8 +27,7 @@ function dictRows(kind: string, rows: Array<[string, string]>): string {
 }
 
 export function up(d: Dialect): string[] {
-  // Coordinates need double precision; PostgreSQL's REAL is single precision (about a metre here).
-  const double = d === 'postgres' ? 'DOUBLE PRECISION' : 'REAL';
+  const double = dbl(d);
   return [
     `CREATE TABLE task_dict (
       id ${pk(d)},
