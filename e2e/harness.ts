@@ -54,7 +54,10 @@ export async function newPhonePage(browser: Browser, opts: PhoneOptions = {}): P
   const page = await context.newPage();
   // Uncaught errors of the page show up in the test output.
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  if (process.env.E2E_TRACE) page.on('request', (r) => console.log('[request]', r.method(), r.url()));
+  if (process.env.E2E_TRACE) {
+    page.on('request', (r) => console.log('[request]', r.method(), r.url()));
+    page.on('requestfailed', (r) => console.log('[failed]', r.method(), r.url(), r.failure()?.errorText));
+  }
   return { context, page };
 }
 
@@ -85,6 +88,16 @@ export async function loginUI(page: Page, user: string, password = DEMO_PASSWORD
   await page.fill('#lgUser', user);
   await page.fill('#lgPwd', password);
   await page.click('#lgBtn');
+  if (process.env.E2E_TRACE) {
+    await page.waitForTimeout(300);
+    console.log('[login]', user, JSON.stringify(await page.evaluate(() => ({
+      toast: document.getElementById('toast')?.textContent,
+      user: (document.getElementById('lgUser') as HTMLInputElement).value,
+      pwd: (document.getElementById('lgPwd') as HTMLInputElement).value.length,
+      busy: (window as any).VeskMobile?.state?.busy,
+      btn: document.getElementById('lgBtn')?.textContent,
+    }))));
+  }
 }
 
 /** Logs in through the service directly (for set-up steps that are not under test). */
@@ -109,5 +122,9 @@ export async function toastText(page: Page): Promise<string> {
 }
 
 export async function waitToast(page: Page, text: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((t) => (document.getElementById('toast')?.textContent ?? '').includes(t), text, { timeout });
+  try {
+    await page.waitForFunction((t) => (document.getElementById('toast')?.textContent ?? '').includes(t), text, { timeout });
+  } catch (e) {
+    throw new Error(`toast "${text}" not shown; the toast reads "${await toastText(page).catch(() => '?')}"`, { cause: e });
+  }
 }

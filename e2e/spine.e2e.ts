@@ -165,10 +165,7 @@ describe('inside the phone shell', () => {
     expect(await page.inputValue('#lgUser')).toBe('');
     await page.fill('#lgBase', serviceUrl() + '/');
     await loginUI(page, 'sales1');
-    await page.waitForSelector('#login', { state: 'hidden', timeout: 8000 }).catch(async (e) => {
-      console.log('TOAST-AT-FAIL', await page.textContent('#toast'));
-      throw e;
-    });
+    await page.waitForSelector('#login', { state: 'hidden' });
     expect(await page.evaluate(() => localStorage.getItem('vesk.base'))).toBe(serviceUrl() + '/');
     await context.close();
   });

@@ -392,6 +392,24 @@ describe('the login screen', () => {
     showLogin();
     expect($<HTMLInputElement>('lgBase').value).toBe('http://typed.example:1');
   });
+
+  it('moves the focus to the account field, unless a login field already has it', () => {
+    vi.useFakeTimers();
+    try {
+      (document.activeElement as HTMLElement | null)?.blur();
+      showLogin();
+      vi.advanceTimersByTime(100);
+      expect(document.activeElement?.id).toBe('lgUser');
+
+      // Someone typing the password on a slow start keeps typing there.
+      showLogin();
+      $<HTMLInputElement>('lgPwd').focus();
+      vi.advanceTimersByTime(100);
+      expect(document.activeElement?.id).toBe('lgPwd');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('renewal, logout and policy', () => {

@@ -35,7 +35,12 @@ export function showLogin(): void {
   }
   const user = $<HTMLInputElement>('lgUser');
   if (user && !user.value && isDevHost()) user.value = 'admin';
-  setTimeout(() => $('lgUser')?.focus(), 100);
+  setTimeout(() => {
+    // On a slow start the user may already be typing: never pull the focus out of a login field.
+    const active = document.activeElement as HTMLElement | null;
+    if (active && active !== document.body && $('login')?.contains(active) && active.tagName === 'INPUT') return;
+    $('lgUser')?.focus();
+  }, 100);
 }
 
 export function hideLogin(): void {
