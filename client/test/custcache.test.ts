@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferredFetch, type PendingCall } from './deferred-fetch';
 import { S, LS } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import '../src/app/shell/generic-actions';
@@ -78,26 +79,7 @@ describe('custPickRows', () => {
 
 // ---- fake service ------------------------------------------------------------
 
-interface Call {
-  url: string;
-  answer(status: number, body: unknown): void;
-  drop(): void;
-}
-let calls: Call[] = [];
-function fakeFetch(): void {
-  calls = [];
-  globalThis.fetch = vi.fn(
-    (url: RequestInfo | URL) =>
-      new Promise<Response>((resolve, reject) => {
-        calls.push({
-          url: String(url),
-          answer: (status, body) =>
-            resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })),
-          drop: () => reject(new TypeError('Failed to fetch')),
-        });
-      }),
-  ) as typeof fetch;
-}
+let calls: PendingCall[] = [];
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const sheet = () => document.getElementById('sheetBody')!;
 const draft = () => S.sign as SignDraft;
@@ -111,7 +93,7 @@ beforeEach(() => {
   S.sign = undefined;
   S.custPick = undefined;
   S.tab = 'sign';
-  fakeFetch();
+  calls = deferredFetch();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -137,8 +119,8 @@ describe('loadCustomerList and the cache', () => {
   });
 
   it.each([
-    ['offline', (c: Call) => c.drop()],
-    ['a server error', (c: Call) => c.answer(500, { message: '服务异常' })],
+    ['offline', (c: PendingCall) => c.drop()],
+    ['a server error', (c: PendingCall) => c.answer(500, { message: '服务异常' })],
   ])('%s with a cache answers the cached list as stale', async (_n, fail) => {
     localStorage.setItem(LS.custs, JSON.stringify({ at: 77, list: [row({ custId: 'old' })] }));
     const run = loadCustomerList();
@@ -155,7 +137,7 @@ describe('loadCustomerList and the cache', () => {
 });
 
 describe('the picker', () => {
-  async function openPicker(answer: (c: Call) => void): Promise<void> {
+  async function openPicker(answer: (c: PendingCall) => void): Promise<void> {
     document.body.insertAdjacentHTML('beforeend', '<button id="open" data-act="pick-cust"></button>');
     document.getElementById('open')!.click();
     await vi.waitFor(() => expect(calls.length).toBe(1));

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferredFetch, type PendingCall } from './deferred-fetch';
 import { S } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import {
@@ -263,28 +264,7 @@ describe('manual coordinates', () => {
 
 // ---- the card, resolution and its actions ------------------------------------
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-interface Pending {
-  url: string;
-  answer(status: number, body: unknown): void;
-  drop(): void;
-}
-let calls: Pending[] = [];
-function deferredFetch(): void {
-  calls = [];
-  globalThis.fetch = vi.fn(
-    (url: RequestInfo | URL) =>
-      new Promise<Response>((resolve, reject) => {
-        calls.push({
-          url: String(url),
-          answer: (s, b) => resolve(json(s, b)),
-          drop: () => reject(new TypeError('Failed to fetch')),
-        });
-      }),
-  ) as typeof fetch;
-}
+let calls: PendingCall[] = [];
 const RES: Resolution = {
   hasCoord: true,
   lng: 106.72,
@@ -313,7 +293,7 @@ beforeEach(() => {
   S.tab = 'sign';
   S.policy = undefined;
   S.sign = { custId: '', loc: undefined, resolved: undefined } satisfies LocDraft;
-  deferredFetch();
+  calls = deferredFetch();
 });
 
 describe('location card', () => {
