@@ -12,6 +12,7 @@ import type { Db } from '../../db/index.js';
 import type { CurrentUser } from '../../types.js';
 import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
 import { knownTaskCode, loadTaskMeta } from './taskMeta.js';
+import type { CheckinCore } from './visits.js';
 
 export interface CheckinBody {
   clientId: string;
@@ -71,33 +72,15 @@ const checkinSchema = {
 } as const;
 
 /** What the result sheet shows; the same for a new check-in and for a merged one. */
-export interface CheckinAnswer {
-  id: number;
-  clientId: string;
-  custId: string;
-  custName: string;
-  visitTaskId: number;
-  checkInAt: string;
-  receivedAt: string;
-  locSource: string;
+export interface CheckinAnswer extends CheckinCore {
   rawLng: number;
   rawLat: number;
   rawCoordType: string;
-  coordConverted: boolean;
   coordinateSystem: string;
-  lng: number;
-  lat: number;
   accuracy: number;
-  address: string;
-  distance: number;
-  fenceResult: string;
   fenceRadiusMeters: number;
-  photoCount: number;
   photoIds: number[];
   duplicated: boolean;
-  isAbnormal: boolean;
-  abnormalReason: string;
-  isOffline: boolean;
   message: string;
 }
 

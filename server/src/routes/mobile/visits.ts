@@ -6,7 +6,8 @@ import { customerScope } from '../../auth/scope.js';
 import type { Db } from '../../db/index.js';
 import type { CurrentUser } from '../../types.js';
 
-export interface VisitRow {
+/** What every view of a stored check-in carries: the recent list and the submission's answer. */
+export interface CheckinCore {
   id: number;
   clientId: string;
   custId: string;
@@ -26,6 +27,9 @@ export interface VisitRow {
   abnormalReason: string;
   isOffline: boolean;
   photoCount: number;
+}
+
+export interface VisitRow extends CheckinCore {
   content: string;
   result: string;
   nextPlan: string;
