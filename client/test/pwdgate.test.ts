@@ -183,6 +183,16 @@ describe('showing the gate', () => {
     expect(document.activeElement?.id).toBe('pgNew');
   });
 
+  it('leaves the focus where the user already types inside the card', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    $('pwdGate').classList.remove('show');
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    showPwdGate();
+    $('pgNew2').focus();
+    vi.advanceTimersByTime(200);
+    expect(document.activeElement?.id).toBe('pgNew2');
+  });
+
   it('an empty message hides the error box', () => {
     pgErr('两次输入的新密码不一致');
     expect($('pgErr').hidden).toBe(false);

@@ -22,7 +22,12 @@ export function showPwdGate(): void {
   g.classList.add('show');
   g.setAttribute('aria-hidden', 'false');
   if (focusTimer) clearTimeout(focusTimer);
-  focusTimer = setTimeout(() => $('pgOld')?.focus(), 120);
+  // Only when the user has not already started typing in the card: a late
+  // focus would send the rest of their input into the wrong field.
+  focusTimer = setTimeout(() => {
+    if (g.contains(document.activeElement)) return;
+    $('pgOld')?.focus();
+  }, 120);
 }
 
 export function hidePwdGate(): void {
