@@ -284,6 +284,14 @@ describe('photos', () => {
     expect(rows.map((r) => Number(r.attachment_id))).toEqual(order);
   });
 
+  it('links a photo sent twice once: two takes of one picture share their attachment', async () => {
+    const [a1, a2] = [await attachment('sales1'), await attachment('sales1')];
+    const a = (await post('sales1', body({ photoIds: [a1!, a2!, a1!] }))).json();
+    expect(a).toMatchObject({ photoCount: 2, photoIds: [a1, a2] });
+    const rows = await t.app.db.all<{ attachment_id: number }>('SELECT attachment_id FROM checkin_photos WHERE checkin_id = ? ORDER BY idx', [a.id]);
+    expect(rows.map((r) => Number(r.attachment_id))).toEqual([a1, a2]);
+  });
+
   it.each([
     ['another user’s attachment', async () => [await attachment('sales1'), await attachment('sales2')]],
     ['an unknown attachment id', async () => [await attachment('sales1'), 99999999]],
@@ -371,7 +379,6 @@ describe('invalid bodies', () => {
     ['a negative accuracy', { accuracy: -5 }],
     ['a negative task id', { visitTaskId: -1 }],
     ['photo ids that are not numbers', { photoIds: ['a'] }],
-    ['the same photo twice', { photoIds: [5, 5] }],
     ['photo ids that are not a list', { photoIds: { first: 7 } }],
     ['an unreadable check-in time', { checkInAt: 'yesterday noon' }],
     ['an impossible date', { checkInAt: '2026-02-30 10:00:00' }],

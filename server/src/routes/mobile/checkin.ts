@@ -62,7 +62,7 @@ const checkinSchema = {
       purpose: text(32),
       method: text(32),
       // A visit may carry any number of photos; the bound only stops absurd bodies.
-      photoIds: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 1000, uniqueItems: true, default: [] },
+      photoIds: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 1000, default: [] },
       deviceId: text(128),
       deviceName: text(128),
       platform: text(32),
@@ -171,7 +171,10 @@ async function checkTaskCode(db: Db, kind: 'purpose' | 'method', code: string, f
   return code;
 }
 
-export async function submitCheckin(db: Db, user: CurrentUser, b: CheckinBody, now = new Date()): Promise<CheckinAnswer> {
+export async function submitCheckin(db: Db, user: CurrentUser, body: CheckinBody, now = new Date()): Promise<CheckinAnswer> {
+  // The same picture taken twice in a minute has the same bytes and so the same
+  // attachment: one link is enough, and refusing would block the check-in for good.
+  const b: CheckinBody = { ...body, photoIds: [...new Set(body.photoIds)] };
   const clientId = b.clientId;
   const earlier = await storedAnswer(db, clientId, user);
   if (earlier) return earlier;
