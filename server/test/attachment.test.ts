@@ -158,11 +158,16 @@ describe('POST /api/attachment/upload', () => {
     ['a business id with a path in it', { bizId: '../../x' }, '业务编号不正确'],
     ['an unknown category', { category: 'selfie' }, '附件类别不正确'],
     ['a remark of 201 characters', { remark: '字'.repeat(201) }, '备注过长'],
-    ['a business number of 101 characters', { bizNo: '号'.repeat(101) }, '业务单号过长'],
+    ['a business number of 201 characters', { bizNo: '号'.repeat(201) }, '业务单号过长'],
   ])('refuses %s with a clear message', async (_n, over, message) => {
     const res = await upload(sales1, form(JPEG, over));
     expect(res.status).toBe(400);
     expect(res.body.message).toContain(message);
+  });
+
+  it('takes the longest customer name a check-in accepts as its business number', async () => {
+    const r = await upload(sales1, form(Buffer.concat([PNG, Buffer.from('n')]), { bizId: 'long-name', bizNo: '客'.repeat(200) }));
+    expect(r.status).toBe(200);
   });
 
   it('takes a receipt with its category, and an empty category as a photo', async () => {

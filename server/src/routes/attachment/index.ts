@@ -22,7 +22,8 @@ export const UPLOAD_FIELDS_SCHEMA = {
   properties: {
     bizType: { type: 'string', enum: [...BIZ_TYPES] },
     bizId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
-    bizNo: { type: 'string', maxLength: 100 },
+    // Carries the customer name, which a check-in accepts up to 200 characters.
+    bizNo: { type: 'string', maxLength: 200 },
     category: { type: 'string', enum: ['', ...CATEGORIES] },
     remark: { type: 'string', maxLength: 200 },
   },
@@ -31,7 +32,7 @@ export const UPLOAD_FIELDS_SCHEMA = {
 const FIELD_MESSAGES: Record<FieldName, string> = {
   bizType: '业务类型不正确（仅支持 visit、competitor_quote、receipt）',
   bizId: '业务编号不正确（1 到 64 个字母、数字或 _ . : -）',
-  bizNo: '业务单号过长（最多 100 个字）',
+  bizNo: '业务单号过长（最多 200 个字）',
   category: '附件类别不正确',
   remark: '备注过长（最多 200 个字）',
 };
