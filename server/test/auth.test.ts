@@ -182,6 +182,15 @@ describe('token renewal, logout and kick-out', () => {
     expect(await status(t.app, b)).toBe(401);
   });
 
+  it('logging out this device ends the calling token even under a device id the service does not know', async () => {
+    const a = await login(t.app, 'leader1', DEMO_PASSWORD, 'leader-c');
+    const b = await login(t.app, 'leader1', DEMO_PASSWORD, 'leader-d');
+    const res = await revoke(a, { all: false, reason: '用户主动退出登录', deviceId: 'recreated-id' });
+    expect(res.json()).toMatchObject({ ok: true, revoked: 1 });
+    expect(await status(t.app, a)).toBe(401);
+    expect(await status(t.app, b)).toBe(200);
+  });
+
   it('kicks a listed device out by its id, and only the own ones', async () => {
     const mine = await login(t.app, 'sales3', DEMO_PASSWORD, 'mine');
     const other = await login(t.app, 'sales3', DEMO_PASSWORD, 'other');

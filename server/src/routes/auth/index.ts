@@ -162,8 +162,12 @@ const plugin: FastifyPluginAsync = async (app) => {
         return { ok: true, revoked: n };
       }
       if (!b.deviceId) return reply.code(400).send({ message: '请求参数不正确：缺少必填字段 deviceId' });
+      const reason = b.reason || '退出登录';
+      // The calling token goes in any case: the phone has already dropped its
+      // session, and a device id it re-created must not leave that token alive.
+      let n = await revokeTokens(db, { userId: me.id, tokenId: me.tokenId }, 'logout', reason);
       const dev = await deviceRowId(db, me.id, b.deviceId);
-      const n = dev == null ? 0 : await revokeTokens(db, { userId: me.id, deviceRowId: dev }, 'logout', b.reason || '退出登录');
+      if (dev != null) n += await revokeTokens(db, { userId: me.id, deviceRowId: dev }, 'logout', reason);
       return { ok: true, revoked: n };
     },
   );
