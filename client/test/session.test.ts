@@ -434,6 +434,25 @@ describe('renewal, logout and policy', () => {
     expect(await tokenLoad()).toBe('tok-2');
   });
 
+  it('a renewal answered after a logout does not bring the session back, and its token is revoked', async () => {
+    await saveToken(PROFILE);
+    let answerRefresh: (v: [number, unknown]) => void = () => {};
+    const calls = serve({
+      'POST /api/auth/token/refresh': () => new Promise<[number, unknown]>((r) => (answerRefresh = r)),
+      'POST /api/auth/token/revoke': [200, { ok: true }],
+    });
+    const renewal = refreshToken();
+    await settle();
+    await logout(false);
+    answerRefresh([200, { ...PROFILE, token: 'tok-late' }]);
+    await expect(renewal).rejects.toThrow();
+    await settle(5);
+    expect(S.token).toBe('');
+    expect(await tokenLoad()).toBe('');
+    const revokes = calls.filter((c) => c.path === '/api/auth/token/revoke');
+    expect(revokes.map((c) => c.headers.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-late']);
+  });
+
   it('action renew: a failure toasts "续期失败：{message}" and keeps the old token', async () => {
     saveToken(PROFILE);
     serve({ 'POST /api/auth/token/refresh': 'offline' });

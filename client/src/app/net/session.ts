@@ -1,6 +1,6 @@
 // Keeping, renewing and revoking the session token, and the policy the service sends.
 import { LS, S, type Policy, type Profile } from '../shell/state';
-import { api, apiPost } from './api';
+import { api, apiBase, apiPost } from './api';
 import { APP_VERSION } from './config';
 import { store, storeJson } from './store';
 import { currentDevice } from './device';
@@ -90,12 +90,35 @@ export async function login(userName: string, password: string): Promise<Profile
  * because the service revokes it at once.
  */
 export async function refreshToken(): Promise<Profile> {
-  if (!S.token) throw new Error('未登录');
+  const sent = S.token;
+  if (!sent) throw new Error('未登录');
   const dev = currentDevice();
   const resp = await apiPost<Profile>('/api/auth/token/refresh', { deviceId: dev.id, appVersion: APP_VERSION });
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('服务器没有返回新的凭据');
+  if (S.token !== sent) {
+    // The session ended or changed while the renewal was under way (a logout, a
+    // 401, another login): keeping this token would bring back a session the
+    // user left. After a logout nothing else lives on this device, so it is
+    // revoked; a newer login has already replaced it on the service.
+    if (!S.token) void revokeStale(resp.token, dev.id);
+    throw new Error('登录状态已变化，续期结果已丢弃');
+  }
   await saveToken(resp);
   return resp;
+}
+
+async function revokeStale(token: string, deviceId: string): Promise<void> {
+  try {
+    await fetch(apiBase() + '/api/auth/token/revoke', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ all: false, reason: '续期结果已丢弃', deviceId }),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  } catch {
+    /* best effort: the token expires on its own */
+  }
 }
 
 /** Revokes this device's token (or all of the user's) and ends the session, network or not. */
