@@ -106,6 +106,21 @@ describe('start-up', () => {
     expect(await tokenLoad()).toBe('');
   });
 
+  it('a login finished while the old token is checked is not undone by that check\'s 401', async () => {
+    await loggedIn();
+    let answerHome: (r: Reply) => void = () => {};
+    serve({ 'GET /api/mobile/home': () => new Promise<Reply>((r) => (answerHome = r)) });
+    const started = boot();
+    await vi.waitFor(() => expect(S.token).toBe('tok-1'));
+    await new Promise((r) => setTimeout(r, 0));
+    // The user logs in on the form meanwhile; the service revokes the old token.
+    S.token = 'tok-new';
+    answerHome([401, { message: '令牌已撤销' }]);
+    await started;
+    expect(S.token).toBe('tok-new');
+    expect($('toast').textContent).not.toBe('登录已失效，请重新登录');
+  });
+
   it('a 403 without the change flag also ends the session', async () => {
     await loggedIn();
     serve({ 'GET /api/mobile/home': [403, { message: '账号已停用' }] });

@@ -41,11 +41,17 @@ export async function boot(): Promise<void> {
     return;
   }
 
+  // A login finished on the form meanwhile replaces this start-up: its answer,
+  // whatever it is, speaks of a token that is no longer in use. (An empty token
+  // means the request layer ended the session on this very answer.)
+  const checked = S.token;
+  const replaced = () => !!S.token && S.token !== checked;
   await Promise.all([loadPolicy(false), loadNav()]);
   let home: Record<string, unknown> | undefined;
   try {
     home = await api<Record<string, unknown>>('/api/mobile/home');
   } catch (e) {
+    if (replaced()) return;
     if (isHttpError(e) && e.mustChange) {
       S.home = undefined;
       hideLogin();
@@ -65,6 +71,7 @@ export async function boot(): Promise<void> {
     return;
   }
 
+  if (replaced()) return;
   S.home = home && typeof home === 'object' ? home : undefined;
   hideLogin();
   applyNav();
