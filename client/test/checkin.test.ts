@@ -547,6 +547,26 @@ describe('submitSign', () => {
     expect(checkins()[1]!.body.photoIds).toEqual(checkins()[0]!.body.photoIds);
   });
 
+  it('photos still being compressed when submit is tapped go with the check-in', async () => {
+    const d = withCustomer();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    vi.mocked(compress.compressImage).mockImplementationOnce(async (file) => {
+      await gate;
+      return { blob: file, name: (file as File).name, type: file.type };
+    });
+    const adding = addSignPhotos([jpeg('slow.jpg'), jpeg('next.jpg')]);
+    const submitting = submitSign();
+    await settle();
+    expect(checkins()).toHaveLength(0);
+    release();
+    await adding;
+    await submitting;
+    expect(uploads().map((u) => u.body.file)).toEqual(['slow.jpg', 'next.jpg']);
+    expect(checkins()[0]!.body.photoIds).toEqual([100, 101]);
+    expect(await photos.photoAllByClient(d.clientId)).toEqual([]);
+  });
+
   it('two quick taps make one submission', async () => {
     withCustomer();
     let release!: () => void;

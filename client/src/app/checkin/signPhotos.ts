@@ -33,6 +33,11 @@ export function addSignPhotos(files: ArrayLike<File>): Promise<void> {
   return run;
 }
 
+/** Settles once every batch picked so far is stored (or has failed). */
+export function signPhotosSettled(): Promise<void> {
+  return batchChain;
+}
+
 async function addBatch(list: File[]): Promise<void> {
   const d = signDraft();
   if (!d || !list.length) return;

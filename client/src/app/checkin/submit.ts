@@ -13,6 +13,7 @@ import { photoDelByClient } from '../offline/photos';
 import { PhotoStoreUnreadable, ensurePhotosUploaded } from '../offline/upload';
 import { visitBody } from '../offline/flush';
 import { clearSignDraft, newSignDraft, signDraft, type SignDraft } from './draft';
+import { signPhotosSettled } from './signPhotos';
 
 export interface VisitItem extends QueueItem {
   kind: 'visit';
@@ -108,6 +109,14 @@ export const OFFLINE_SAVED_MSG = '当前离线，本次签到已保存在本机�
 /** Action `submit-sign`. */
 export async function submitSign(): Promise<void> {
   if (S.busy) return;
+  // Photos still being compressed belong to this check-in; sent without them,
+  // they would be stored after the draft is gone and lost.
+  S.busy = true;
+  try {
+    await signPhotosSettled();
+  } finally {
+    S.busy = false;
+  }
   const d = signDraft();
   if (!d || (!d.custId && !d.custName)) {
     toast('请先选择拜访对象', 'err');
