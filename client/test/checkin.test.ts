@@ -490,6 +490,7 @@ describe('submitSign', () => {
       nextPlan: '',
       purpose: 'P1',
       method: 'M2',
+      photoCount: 2,
       tries: 0,
       lastError: '',
     });

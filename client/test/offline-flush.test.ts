@@ -11,6 +11,7 @@ import { queueAdd, queueGet, queueSave, type QueueItem } from '../src/app/offlin
 import { queueSection } from '../src/app/offline/ui';
 import { photoDbDeleteWhere } from '../src/platform/photodb';
 import * as photodb from '../src/platform/photodb';
+import { PHOTO_READ_GIVE_UP_MS } from '../src/app/offline/upload';
 import '../src/app/offline/index';
 
 // ---- a fake service behind a fake fetch: idempotent by clientId / evidenceBizId / report date ----
@@ -308,6 +309,40 @@ describe('photos during a replay', () => {
     expect(srv.checkins.get('a')!.photoIds).toEqual([100]);
   });
 
+  it.each([
+    ['it stored no photo at capture', { photoCount: 0 }, 0],
+    ['the store has been unreadable for six hours', { photoCount: 2, photoReadFailSince: Date.now() - PHOTO_READ_GIVE_UP_MS }, 0],
+    ['it has photos and the store failed only minutes ago', { photoCount: 2, photoReadFailSince: Date.now() - 60_000 }, 1],
+    ['an older item of unknown photo count', {}, 1],
+  ])('with an unreadable photo store, a check-in goes without photos when %s', async (_n, extra, left) => {
+    queueSave([visit('a', extra)]);
+    const spy = vi.spyOn(photodb, 'photoDbAll').mockRejectedValue(new Error('backing store'));
+    await flushQueue(true);
+    spy.mockRestore();
+    expect(queueGet()).toHaveLength(left);
+    if (left) expect(srv.checkins.size).toBe(0);
+    else expect(srv.checkins.get('a')!.photoIds).toEqual([]);
+  });
+
+  it('counts the wait for an unreadable store from the first pass that met it', async () => {
+    queueSave([visit('a', { photoCount: 1 })]);
+    await photos('a', 1);
+    const spy = vi.spyOn(photodb, 'photoDbAll').mockRejectedValue(new Error('backing store'));
+    const before = Date.now();
+    await flushQueue(true);
+    const since = queueGet()[0]!.photoReadFailSince as number;
+    expect(since).toBeGreaterThanOrEqual(before);
+    await flushQueue(true);
+    expect(queueGet()[0]!.photoReadFailSince).toBe(since);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(since + PHOTO_READ_GIVE_UP_MS);
+    await flushQueue(true);
+    vi.useRealTimers();
+    spy.mockRestore();
+    expect(srv.checkins.get('a')!.photoIds).toEqual([]);
+    expect(queueGet()).toEqual([]);
+  });
+
   it('sends a check-in without photos on a phone without any photo database', async () => {
     queueSave([visit('a')]);
     const spy = vi.spyOn(photodb, 'photoDbAll').mockRejectedValue(new photodb.PhotoDbUnsupported());
@@ -370,6 +405,15 @@ describe('quotes', () => {
     expect(res).toMatchObject({ dead: 1, partial: 0 });
     expect(queueGet()).toMatchObject([{ clientId: 'q', photoOnly: true, dead: true, lastError: '文件过大' }]);
     expect(await photoAllByClient('q')).toHaveLength(1);
+  });
+
+  it('lets a quote go that stored no photo although its photo store fails to read', async () => {
+    queueSave([quote('q', { photoCount: 0 })]);
+    const spy = vi.spyOn(photodb, 'photoDbAll').mockRejectedValue(new Error('backing store'));
+    expect(await flushQueue(true)).toMatchObject({ ok: 1, partial: 0 });
+    spy.mockRestore();
+    expect(srv.quotes.size).toBe(1);
+    expect(queueGet()).toEqual([]);
   });
 
   it('keeps a stored quote when its photo store fails to read', async () => {

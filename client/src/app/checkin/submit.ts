@@ -10,7 +10,7 @@ import { apiPost } from '../net/api';
 import { errMessage, isNetError } from '../net/errors';
 import { queueAdd, type QueueItem } from '../offline/queue';
 import { photoDelByClient } from '../offline/photos';
-import { PhotoStoreUnreadable, ensurePhotosUploaded } from '../offline/upload';
+import { ensurePhotosUploaded } from '../offline/upload';
 import { visitBody } from '../offline/flush';
 import { clearSignDraft, newSignDraft, signDraft, type SignDraft } from './draft';
 import { signPhotosSettled } from './signPhotos';
@@ -84,6 +84,7 @@ export function buildVisitItem(d: SignDraft, checkInAt: string = nowText()): Vis
     nextPlan: text(d.nextPlan),
     purpose: text(d.purpose),
     method: text(d.method),
+    photoCount: Math.max(0, number(d.photoCount)),
     tries: 0,
     lastError: '',
   };
@@ -95,13 +96,8 @@ export function buildVisitItem(d: SignDraft, checkInAt: string = nowText()): Vis
  * read only lets the check-in go without them when the draft never stored one,
  * since the accepted check-in deletes the draft's photos.
  */
-async function signPhotoIds(d: SignDraft, item: VisitItem): Promise<number[]> {
-  try {
-    return await ensurePhotosUploaded(item, { remark: `现场照片 · ${item.checkInAt}` });
-  } catch (e) {
-    if (e instanceof PhotoStoreUnreadable && !(d.photoCount > 0)) return [];
-    throw e;
-  }
+function signPhotoIds(item: VisitItem): Promise<number[]> {
+  return ensurePhotosUploaded(item, { remark: `现场照片 · ${item.checkInAt}` });
 }
 
 export const OFFLINE_SAVED_MSG = '当前离线，本次签到已保存在本机，联网后自动补传';
@@ -127,7 +123,7 @@ export async function submitSign(): Promise<void> {
   toast('正在提交…');
   let answer: CheckinAnswer;
   try {
-    const ids = await signPhotoIds(d, item);
+    const ids = await signPhotoIds(item);
     answer = (await apiPost<CheckinAnswer>('/api/mobile/checkin', visitBody(item, ids))) ?? {};
   } catch (e) {
     S.busy = false;

@@ -9,7 +9,7 @@ import { errMessage, isHttpError, isNetError } from '../net/errors';
 import { isOffline, toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { photoAllByClient, photoDelByClient, photoPut, isPhotoDbUnsupported, type PhotoRecord } from './photos';
-import { answerId, BIZ, CAT, ensurePhotosUploaded, uploadAttachment } from './upload';
+import { answerId, BIZ, CAT, ensurePhotosUploaded, goesWithoutUnreadablePhotos, PhotoStoreUnreadable, uploadAttachment } from './upload';
 import {
   emptyCounts,
   itemAt,
@@ -40,6 +40,8 @@ export interface ItemResult {
   photoPending?: boolean;
   /** The service refused the photo itself (4xx): retrying would be refused again. */
   photoRefused?: unknown;
+  /** The photo store exists but could not be read. */
+  photoUnreadable?: boolean;
 }
 
 export const PHOTO_PENDING_TEXT = '报价已入库，照片未上传（待补传）';
@@ -106,7 +108,11 @@ export async function flushQueue(silent = false): Promise<FlushSummary | undefin
           s.dead++;
           s.deadBy[kind]++;
           queueUpdate(id, { dead: true, lastError: errMessage(e, refusedText(e)), tries });
-        } else queueUpdate(id, { lastError: errMessage(e, '未知错误'), tries });
+        } else {
+          const patch: Partial<QueueItem> = { lastError: errMessage(e, '未知错误'), tries };
+          if (e instanceof PhotoStoreUnreadable && !(num(item.photoReadFailSince) > 0)) patch.photoReadFailSince = Date.now();
+          queueUpdate(id, patch);
+        }
         continue;
       }
       if (res?.photoRefused) {
@@ -116,7 +122,9 @@ export async function flushQueue(silent = false): Promise<FlushSummary | undefin
         queueUpdate(id, { photoOnly: true, dead: true, lastError: errMessage(res.photoRefused, refusedText(res.photoRefused)), tries });
       } else if (res?.photoPending) {
         s.partial++;
-        queueUpdate(id, { photoOnly: true, lastError: PHOTO_PENDING_TEXT, tries });
+        const patch: Partial<QueueItem> = { photoOnly: true, lastError: PHOTO_PENDING_TEXT, tries };
+        if (res.photoUnreadable && !(num(item.photoReadFailSince) > 0)) patch.photoReadFailSince = Date.now();
+        queueUpdate(id, patch);
       } else {
         s.ok++;
         s.okBy[kind]++;
@@ -202,8 +210,10 @@ export async function flushQuote(item: QueueItem): Promise<ItemResult> {
   const up = await uploadQueuedQuotePhoto(item, answer);
   if (up.ok) return { photoPending: false };
   if (up.error !== undefined && classify(up.error) === 'dead') return { photoPending: true, photoRefused: up.error };
-  // A photo store that exists but failed to read still holds the evidence: keep the item.
-  return { photoPending: up.count > 0 || !!up.unreadable };
+  // A photo store that exists but failed to read still holds the evidence: keep the
+  // item, until it is plain that it never had a photo or the store stays broken.
+  if (up.unreadable && goesWithoutUnreadablePhotos(item)) return { photoPending: false };
+  return { photoPending: up.count > 0 || !!up.unreadable, photoUnreadable: !!up.unreadable };
 }
 
 export interface QuotePhotoUpload {

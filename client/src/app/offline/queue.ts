@@ -16,6 +16,10 @@ export interface QueueItem {
   dead?: boolean;
   /** User name of the account that captured it; absent on items of older versions. */
   owner?: string;
+  /** Photos stored for it at capture; absent when unknown (older versions). */
+  photoCount?: number;
+  /** Epoch ms of the first pass that found its photo store unreadable. */
+  photoReadFailSince?: number;
   [k: string]: unknown;
 }
 

@@ -44,6 +44,23 @@ export function answerId(a: UploadAnswer | undefined): number {
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
+/**
+ * How long a queued record waits for a photo store that exists but cannot be read
+ * before it goes without its photos: long enough for a passing fault, short enough
+ * that a store that is broken for good does not hold the record for ever.
+ */
+export const PHOTO_READ_GIVE_UP_MS = 6 * 3600 * 1000;
+
+/**
+ * Whether the record may go on although its photo store cannot be read: it never
+ * stored a photo, or the store has been out of reach for too long.
+ */
+export function goesWithoutUnreadablePhotos(item: QueueItem, now = Date.now()): boolean {
+  if (item.photoCount === 0) return true;
+  const since = Number(item.photoReadFailSince);
+  return Number.isFinite(since) && since > 0 && now - since >= PHOTO_READ_GIVE_UP_MS;
+}
+
 /** A photo database that exists but could not be read: the photos are there, only out of reach. */
 export class PhotoStoreUnreadable extends Error {
   override readonly name = 'PhotoStoreUnreadable';
@@ -64,14 +81,15 @@ export interface EnsureOptions {
  * a photo twice; answers all ids in index order. A failed upload rejects with the
  * request layer's error. Without any photo database the check-in goes without
  * photos; a database that fails to read rejects (PhotoStoreUnreadable), so the
- * caller keeps the record instead of sending it without its photos.
+ * caller keeps the record instead of sending it without its photos, unless the
+ * record never had one or has waited too long (goesWithoutUnreadablePhotos).
  */
 export async function ensurePhotosUploaded(item: QueueItem, opts: EnsureOptions = {}): Promise<number[]> {
   let photos: PhotoRecord[];
   try {
     photos = await photoAllByClient(item.clientId);
   } catch (e) {
-    if (isPhotoDbUnsupported(e)) return [];
+    if (isPhotoDbUnsupported(e) || goesWithoutUnreadablePhotos(item)) return [];
     throw new PhotoStoreUnreadable(e);
   }
   const remark = opts.remark ?? `离线补传 · ${text(item.checkInAt)}`;
