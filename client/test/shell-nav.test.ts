@@ -218,7 +218,7 @@ describe('tap dispatch', () => {
     expect(url.searchParams.get('coordinate')).toBe('gaode');
     expect(url.searchParams.get('callnative')).toBe('1');
     expect(open.mock.calls[0]![1]).toBe('_blank');
-    expect(mapMarkerHref('1', '2', 'a b')).toContain('name=a%20b');
+    expect(mapMarkerHref('1', '2', 'a b')).toContain('?position=1,2&name=a%20b&');
   });
 });
 

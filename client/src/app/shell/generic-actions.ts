@@ -16,7 +16,7 @@ export function registerSheetEntry(key: string, open: () => unknown): void {
 /** The AMap marker page for a place, from where the user starts navigating. */
 export function mapMarkerHref(lng: string, lat: string, name: string): string {
   return (
-    `${mapMarkerUrl()}?position=${encodeURIComponent(`${lng},${lat}`)}` +
+    `${mapMarkerUrl()}?position=${encodeURIComponent(lng)},${encodeURIComponent(lat)}` +
     `&name=${encodeURIComponent(name)}&coordinate=gaode&callnative=1`
   );
 }
