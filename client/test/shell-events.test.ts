@@ -180,6 +180,22 @@ describe('customer list hooks', () => {
     vi.advanceTimersByTime(400);
     expect(refetch).toHaveBeenCalledOnce();
   });
+
+  it('waits while pinyin is composed and searches once the characters are chosen', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refetch = vi.fn();
+    setCustListHooks({ custLoadMore: vi.fn(), refetchCustList: refetch });
+    $('view').innerHTML = '<input id="custKw">';
+    const kw = $<HTMLInputElement>('custKw');
+    kw.value = 'zhang';
+    kw.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    vi.advanceTimersByTime(1000);
+    expect(refetch).not.toHaveBeenCalled();
+    kw.value = '张';
+    kw.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '张' }));
+    vi.advanceTimersByTime(320);
+    expect(refetch).toHaveBeenCalledExactlyOnceWith('张');
+  });
 });
 
 describe('window size', () => {

@@ -144,12 +144,17 @@ export function bindEvents(): void {
     if (view.scrollTop + view.clientHeight >= view.scrollHeight - LOAD_MORE_EDGE_PX) void custHooks.custLoadMore();
   });
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
-  view?.addEventListener('input', (e) => {
+  const scheduleSearch = (e: Event) => {
     const t = e.target as HTMLInputElement | null;
     if (!t || t.id !== 'custKw' || !custHooks) return;
+    // Pinyin still being composed is not a keyword yet; the search follows when
+    // the characters are chosen.
+    if ((e as InputEvent).isComposing) return;
     if (searchTimer) clearTimeout(searchTimer);
     searchTimer = setTimeout(() => void custHooks?.refetchCustList(t.value), SEARCH_DEBOUNCE_MS);
-  });
+  };
+  view?.addEventListener('input', scheduleSearch);
+  view?.addEventListener('compositionend', scheduleSearch);
 
   globalThis.addEventListener('online', () => {
     toast('网络已恢复，正在补传…');
