@@ -1,5 +1,5 @@
 // Builds the service; tests and main share it.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -35,6 +35,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
+    // A path that does not decode (bad percent-encoding) never reaches the error handler.
+    frameworkErrors: (err, _req, reply) => {
+      const r = reply as unknown as FastifyReply;
+      if (err.code === 'FST_ERR_BAD_URL') return r.code(400).send({ message: '请求地址不正确' });
+      return r.send(err);
+    },
   });
 
   const db = opts.db ?? openSqlite(join(settings.dataDir, 'ondrel.db'));
@@ -100,6 +106,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  // The schema coercion turns "Infinity" or "1e400" into a number and then skips its range
+  // checks, so such a value would reach SQL (LIMIT Infinity) or be stored as given.
+  app.addHook('preHandler', async (req, reply) => {
+    const field = nonFiniteField(req.body) ?? nonFiniteField(req.query);
+    if (field !== undefined) return reply.code(400).send({ message: `请求参数不正确：字段 ${field.slice(0, 40)} 不是有效的数字` });
+  });
+
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
 
   await app.register(accessPlugin);
@@ -111,6 +124,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
   }
   return app;
+}
+
+/** Path of the first number in a parsed body or query that is not finite; walked without recursion, since bodies may nest deeply. */
+export function nonFiniteField(value: unknown): string | undefined {
+  const stack: Array<[unknown, string]> = [[value, '']];
+  while (stack.length) {
+    const [v, path] = stack.pop()!;
+    if (typeof v === 'number' && !Number.isFinite(v)) return path;
+    if (v && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v)) stack.push([child, path ? `${path}.${k}` : k]);
+    }
+  }
+  return undefined;
 }
 
 interface SchemaError {

@@ -104,7 +104,10 @@ const attachment: FastifyPluginAsync = async (app) => {
         return bad(reply, 400, '表单内容过多');
       }
       if (e instanceof errs.PrototypeViolationError || e instanceof errs.InvalidMultipartContentTypeError) return bad(reply, 400, '表单格式不正确');
-      throw e;
+      // Only the request's own bytes are read here: whatever else breaks (no boundary,
+      // a body cut short) is a malformed form, not a fault of the service.
+      req.log.info({ err: e }, 'malformed multipart upload');
+      return bad(reply, 400, '表单格式不正确或内容不完整');
     }
     if (refusal) return bad(reply, refusal[0], refusal[1]);
     if (!got.file) return bad(reply, 400, '缺少上传文件（表单字段 file）');

@@ -1,0 +1,339 @@
+// Bad input anywhere must get a 4xx with a Chinese message: never a 500, a crash or a hang.
+// One sweep runs every route the service registers through the same malformed inputs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { auth, login, testApp, type TestApp } from './helpers.js';
+
+type Method = 'GET' | 'POST';
+/** `decimal`: a query text read as a number by the handler itself. */
+type Kind = 'string' | 'integer' | 'number' | 'boolean' | 'intArray' | 'decimal';
+
+/**
+ * Body and query fields of each route, so every field also gets values of the wrong kind; `base` is
+ * sent beside the field under test and fails on its own only where passing would end the sweep's session.
+ */
+const FIELDS: Record<string, { base?: Record<string, unknown>; body?: Record<string, Kind>; query?: Record<string, Kind> }> = {
+  'POST /api/auth/token': {
+    base: { userName: 'nobody', password: 'wrong', deviceId: 'robust-device', platform: 'android', appVersion: '1.4.0' },
+    body: { userName: 'string', password: 'string', deviceId: 'string', deviceName: 'string', platform: 'string', appVersion: 'string', osVersion: 'string' },
+  },
+  'POST /api/auth/token/refresh': { base: { deviceId: 'another-device' }, body: { deviceId: 'string', appVersion: 'string' } },
+  'POST /api/auth/token/revoke': { body: { all: 'boolean', reason: 'string', deviceId: 'string', Id: 'integer', Reason: 'string' } },
+  // An empty current password is refused before it is checked, so the sweep never locks sales1 out.
+  'POST /api/auth/change-password': {
+    base: { oldPassword: '', newPassword: 'robust-2024', confirmPassword: 'robust-2024' },
+    body: { oldPassword: 'string', newPassword: 'string', confirmPassword: 'string' },
+  },
+  'POST /api/attachment/upload': {},
+  'POST /api/mobile/checkin': {
+    base: { clientId: 'robust-1', custName: '路边客户' },
+    body: {
+      clientId: 'string', visitTaskId: 'integer', custId: 'string', custName: 'string', checkInAt: 'string', offlineCreatedAt: 'string',
+      lng: 'number', lat: 'number', locSource: 'string', accuracy: 'number', address: 'string', content: 'string', result: 'string',
+      nextPlan: 'string', purpose: 'string', method: 'string', photoIds: 'intArray', deviceId: 'string', deviceName: 'string',
+      platform: 'string', appVersion: 'string',
+    },
+  },
+  'GET /api/mobile/geo/resolve': {
+    base: { lng: '112.98', lat: '28.19', locSource: 'gps' },
+    query: { lng: 'decimal', lat: 'decimal', locSource: 'string', source: 'string', custId: 'string' },
+  },
+  'GET /api/mobile/customers': { query: { size: 'integer', page: 'integer', filter: 'string', keyword: 'string', scope: 'string' } },
+  'GET /api/mobile/visits': { query: { size: 'integer', page: 'integer', kind: 'string', days: 'integer' } },
+};
+
+/** Every method and path of printRoutes' tree (HEAD and OPTIONS left out: the framework answers those). */
+function routesOf(tree: string): Array<{ method: Method; url: string }> {
+  const out: Array<{ method: Method; url: string }> = [];
+  const stack: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+    if (!m) continue;
+    const depth = m[1]!.length / 4;
+    const path = (stack[depth - 1] ?? '') + m[2];
+    stack[depth] = path;
+    stack.length = depth + 1;
+    for (const method of (m[3] ?? '').split(', ')) {
+      if ((method === 'GET' || method === 'POST') && path.startsWith('/api/')) out.push({ method, url: path });
+    }
+  }
+  return out;
+}
+
+/**
+ * Field values, each with the kinds of field that may accept it; every other kind must refuse it.
+ * Objects and two-item arrays are nothing the schema coercion could turn into a valid value.
+ */
+const VALUES: Record<'scalar' | 'array' | 'query', Array<{ v: unknown; accepts: Kind[] }>> = {
+  scalar: [
+    { v: {}, accepts: [] },
+    { v: [1, 2], accepts: [] },
+    { v: 'x'.repeat(100_000), accepts: [] },
+    { v: '\ud800\udc00\ud800', accepts: ['string'] },
+    { v: 'a\u0000b', accepts: ['string'] },
+    { v: '\u202e\ufeff𠮷', accepts: ['string'] },
+    { v: 'maybe', accepts: ['string'] },
+    { v: 'NaN', accepts: ['string'] },
+    { v: '1e400', accepts: ['string'] },
+    { v: 'Infinity', accepts: ['string'] },
+    { v: '-Infinity', accepts: ['string'] },
+    { v: 1e308, accepts: ['string', 'integer'] },
+    { v: -1e308, accepts: ['string'] },
+    { v: 2 ** 63, accepts: ['string', 'integer'] },
+    { v: -0, accepts: ['string', 'integer', 'number', 'boolean'] },
+    { v: -1, accepts: ['string', 'number'] },
+    { v: 1.5, accepts: ['string', 'number'] },
+  ],
+  array: [
+    { v: {}, accepts: [] },
+    { v: [{}], accepts: [] },
+    { v: [0], accepts: [] },
+    { v: ['NaN'], accepts: [] },
+    { v: ['Infinity'], accepts: [] },
+    { v: [1e308], accepts: ['intArray'] },
+    { v: Array.from({ length: 5000 }, (_, i) => i + 1), accepts: [] },
+  ],
+  // Raw query texts, placed in the URL as they stand.
+  query: [
+    { v: 'x'.repeat(10_000), accepts: [] },
+    { v: '', accepts: ['string'] },
+    { v: 'NaN', accepts: ['string'] },
+    { v: '1e400', accepts: ['string'] },
+    { v: 'Infinity', accepts: ['string'] },
+    { v: '-Infinity', accepts: ['string'] },
+    { v: '1e308', accepts: ['string'] },
+    { v: '99999999999999999999', accepts: ['string'] },
+    { v: '1.5', accepts: ['string', 'decimal'] },
+    { v: '-1', accepts: ['string', 'decimal'] },
+    { v: '-0', accepts: ['string', 'integer', 'decimal'] },
+    { v: '0x10', accepts: ['string', 'integer'] },
+    { v: '%00', accepts: ['string'] },
+    { v: '%ED%A0%80', accepts: ['string'] },
+    { v: '%E0%A4%A', accepts: ['string'] },
+    { v: '%', accepts: ['string'] },
+    { v: '%F0%9F%98%80', accepts: ['string'] },
+    { v: '%5B%5D', accepts: ['string'] },
+  ],
+};
+
+const BOUNDARY = '----robust';
+const multipartOk = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="bizType"\r\n\r\nvisit\r\n--${BOUNDARY}--\r\n`;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+interface BadInput {
+  name: string;
+  /** Request options over the route; undefined: the input does not apply to it. */
+  build: (r: { method: Method; url: string }) => InjectOptions | undefined;
+  /** Whether the input may be valid on this route and so answered with a 2xx. */
+  mayPass?: (r: { method: Method }) => boolean;
+}
+
+const json = (payload: string): Partial<InjectOptions> => ({ payload, headers: { 'content-type': 'application/json' } });
+const onGet = (r: { method: Method }) => r.method === 'GET';
+const postOnly = (r: { method: Method }, o: Partial<InjectOptions>) => (r.method === 'POST' ? o : undefined);
+
+/** Inputs that do not depend on the route's fields. */
+const REQUEST_INPUTS: BadInput[] = [
+  { name: 'no body', mayPass: onGet, build: () => ({}) },
+  { name: 'a body that is not JSON', build: (r) => postOnly(r, json('{"userName": ')) },
+  { name: 'an empty JSON body', build: (r) => postOnly(r, json('')) },
+  { name: 'a JSON array', build: (r) => postOnly(r, json('[{"a":1}]')) },
+  { name: 'a JSON string', build: (r) => postOnly(r, json('"text"')) },
+  { name: 'a JSON number', build: (r) => postOnly(r, json('1e308')) },
+  { name: 'JSON null', build: (r) => postOnly(r, json('null')) },
+  { name: 'an empty JSON object', build: (r) => postOnly(r, json('{}')) },
+  { name: 'deeply nested JSON', build: (r) => postOnly(r, json('{"a":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}')) },
+  { name: 'a __proto__ key', build: (r) => postOnly(r, json('{"__proto__":{"admin":true}}')) },
+  { name: 'a constructor.prototype key', build: (r) => postOnly(r, json('{"constructor":{"prototype":{"admin":true}}}')) },
+  { name: 'a body over the size limit', build: (r) => postOnly(r, json(JSON.stringify({ x: 'y'.repeat(1_100_000) }))) },
+  { name: 'text/plain', build: (r) => postOnly(r, { payload: 'hello', headers: { 'content-type': 'text/plain' } }) },
+  { name: 'form-urlencoded', build: (r) => postOnly(r, { payload: 'a=1&b=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } }) },
+  { name: 'an unknown content type', build: (r) => postOnly(r, { payload: '\u0000\u0001', headers: { 'content-type': 'application/octet-stream' } }) },
+  { name: 'a broken content type', build: (r) => postOnly(r, { payload: '{}', headers: { 'content-type': ';;;===' } }) },
+  { name: 'JSON in UTF-16', build: (r) => postOnly(r, { payload: '{}', headers: { 'content-type': 'application/json; charset=utf-16' } }) },
+  { name: 'a gzip body that is not gzip', build: (r) => postOnly(r, { payload: '{}', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' } }) },
+  {
+    name: 'multipart form',
+    build: (r) => postOnly(r, { payload: multipartOk, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }),
+  },
+  { name: 'multipart without a boundary', build: (r) => postOnly(r, { payload: multipartOk, headers: { 'content-type': 'multipart/form-data' } }) },
+  {
+    name: 'multipart cut short',
+    build: (r) =>
+      postOnly(r, {
+        payload: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` + JPEG.toString('latin1'),
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      }),
+  },
+  {
+    name: 'multipart part without headers',
+    build: (r) =>
+      postOnly(r, { payload: `--${BOUNDARY}\r\n\r\nvalue\r\n--${BOUNDARY}--\r\n`, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }),
+  },
+  { name: 'an unknown query key', mayPass: onGet, build: (r) => ({ url: r.url + '?zzz=1' }) },
+  { name: 'a repeated query key', mayPass: onGet, build: (r) => ({ url: r.url + '?zzz=1&zzz=2' }) },
+  { name: 'an overlong query', mayPass: onGet, build: (r) => ({ url: r.url + '?zzz=' + 'q'.repeat(50_000) }) },
+  { name: 'a query that is not percent-encoded well', mayPass: onGet, build: (r) => ({ url: r.url + '?%E0%A4%A=%' }) },
+  { name: 'a __proto__ query key', mayPass: onGet, build: (r) => ({ url: r.url + '?__proto__=1&constructor=2' }) },
+  { name: 'a path segment that is not a number', build: (r) => ({ url: r.url + '/abc' }) },
+  { name: 'a path segment of bad percent-encoding', build: (r) => ({ url: r.url + '/%E0%A4%A' }) },
+  { name: 'a huge number as path segment', build: (r) => ({ url: r.url + '/1e308' }) },
+  { name: 'another method', build: (r) => ({ method: r.method === 'GET' ? 'DELETE' : 'PUT', payload: {} }) },
+];
+
+let serial = 0;
+
+/** Inputs from the route's own fields: each field alone set to a wrong or extreme value. */
+function fieldInputs(key: string): BadInput[] {
+  const f = FIELDS[key];
+  const base = f?.base ?? {};
+  const out: BadInput[] = [];
+  for (const [field, kind] of Object.entries(f?.body ?? {})) {
+    for (const { v, accepts } of VALUES[kind === 'intArray' ? 'array' : 'scalar']) {
+      out.push({
+        name: `body ${field} = ${JSON.stringify(v).slice(0, 30)}`,
+        mayPass: () => accepts.includes(kind),
+        // A check-in that passes is stored; a new clientId keeps it from merging into an earlier case.
+        build: () => ({ payload: { ...base, ...('clientId' in base ? { clientId: `robust-${++serial}` } : {}), [field]: v } }),
+      });
+    }
+  }
+  const query = (field: string, raw: string[]) =>
+    [...Object.entries(base).filter(([k]) => k !== field).map(([k, v]) => `${k}=${String(v)}`), ...raw.map((v) => `${field}=${v}`)].join('&');
+  for (const [field, kind] of Object.entries(f?.query ?? {})) {
+    for (const { v, accepts } of VALUES.query) {
+      out.push({ name: `query ${field} = ${String(v).slice(0, 30)}`, mayPass: () => accepts.includes(kind), build: (r) => ({ url: `${r.url}?${query(field, [String(v)])}` }) });
+    }
+    out.push({ name: `query ${field} repeated`, build: (r) => ({ url: `${r.url}?${query(field, ['1', '2'])}` }) });
+  }
+  return out;
+}
+
+const CJK = /[\u4e00-\u9fff]/;
+let t: TestApp;
+let token = '';
+let address = 0;
+
+beforeAll(async () => {
+  t = await testApp();
+  token = await login(t.app, 'sales1');
+});
+afterAll(async () => t?.close());
+
+/** A 4xx carries a Chinese message, a 2xx (only where the input may be valid) is JSON; either way the service still answers afterwards. */
+async function expectHandled(res: LightMyRequestResponse, what: string, mayPass: boolean): Promise<void> {
+  const shown = `${what}: ${res.statusCode} ${res.body.slice(0, 200)}`;
+  expect(res.statusCode, shown).toBeGreaterThanOrEqual(mayPass ? 200 : 400);
+  expect(res.statusCode, shown).toBeLessThan(500);
+  let body: { message?: unknown } = {};
+  expect(() => (body = JSON.parse(res.body) as { message?: unknown }), shown).not.toThrow();
+  if (res.statusCode >= 400) expect(String(body.message), shown).toMatch(CJK);
+  const health = await t.app.inject({ url: '/api/health' });
+  expect(health.statusCode, `health after ${shown}`).toBe(200);
+}
+
+/** The sweep's session; a case that legitimately logs it out (a valid revoke) gets a new one for the next. */
+async function liveToken(): Promise<string> {
+  const res = await t.app.inject({ url: '/api/mobile/policy', headers: auth(token) });
+  if (res.statusCode === 401) token = await login(t.app, 'sales1');
+  return token;
+}
+
+async function send(route: { method: Method; url: string }, input: BadInput, withToken: boolean): Promise<LightMyRequestResponse | undefined> {
+  const o = input.build(route);
+  if (!o) return undefined;
+  if (withToken) await liveToken();
+  return t.app.inject({
+    method: route.method,
+    url: route.url,
+    ...o,
+    // Each request from its own address, so the login guard never blocks the sweep itself.
+    remoteAddress: `198.51.${(address >> 8) & 255}.${address++ & 255}`,
+    headers: { ...(withToken ? auth(token) : {}), ...(o.headers as Record<string, string> | undefined) },
+  });
+}
+
+describe('malformed input on every route', async () => {
+  const probe = await testApp({ demo: false });
+  const routes = routesOf(probe.app.printRoutes({ commonPrefix: false }));
+  await probe.close();
+
+  it('finds the routes and knows the fields of every route that takes a body', () => {
+    expect(routes.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/mobile/checkin');
+    const unknown = routes.filter((r) => r.method === 'POST' && !FIELDS[`${r.method} ${r.url}`]).map((r) => r.url);
+    expect(unknown, 'add the body fields of these routes to FIELDS').toEqual([]);
+  });
+
+  for (const route of routes) {
+    const key = `${route.method} ${route.url}`;
+    const runs = route.url.startsWith('/api/auth/') ? [true, false] : [true];
+    for (const withToken of runs) {
+      for (const input of [...REQUEST_INPUTS, ...fieldInputs(key)]) {
+        it(`${key} ${withToken ? '' : '(no token) '}with ${input.name}`, async () => {
+          const res = await send(route, input, withToken);
+          if (!res) return;
+          await expectHandled(res, `${key} ${input.name}`, input.mayPass?.(route) ?? false);
+          // The sweep's token must outlive every case, or later cases would only test the 401.
+          if (withToken && route.url !== '/api/auth/token') expect(res.statusCode, res.body).not.toBe(401);
+        });
+      }
+    }
+  }
+});
+
+describe('malformed authorization header', () => {
+  const headers: Array<[string, () => string]> = [
+    ['the bare scheme', () => 'Bearer'],
+    ['the scheme and blanks', () => 'Bearer  '],
+    ['a 10 KB token', () => 'Bearer ' + 'a'.repeat(10 * 1024)],
+    ['a non-ASCII token', () => 'Bearer ' + Buffer.from('令牌令牌令牌令牌令牌令牌令牌令牌', 'utf8').toString('latin1')],
+    ['a token with control characters', () => 'Bearer abcdefghijklmnop\tqrstuvwxyz'],
+    ['two tokens', () => 'Bearer aaaaaaaaaaaaaaaaaaaa, Bearer bbbbbbbbbbbbbbbbbbbb'],
+    ['the real token with text after it', () => `Bearer ${token} x`],
+    ['another scheme', () => 'Digest username="sales1"'],
+  ];
+  for (const url of ['/api/mobile/home', '/api/auth/devices', '/api/mobile/no-such-route']) {
+    it.each(headers)(`${url} answers 401 to %s`, async (_, value) => {
+      const res = await t.app.inject({ url, headers: { authorization: value() } });
+      expect(res.statusCode, res.body).toBe(401);
+      expect(res.json().message).toMatch(CJK);
+    });
+  }
+
+  it('still accepts the real token after all of them', async () => {
+    const res = await t.app.inject({ url: '/api/mobile/home', headers: auth(await liveToken()) });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('refusals that name the fault', () => {
+  it('refuses a number that is not finite, names the field and stores nothing', async () => {
+    const headers = auth(await liveToken());
+    const sent = await t.app.inject({ method: 'POST', url: '/api/mobile/checkin', headers, payload: { clientId: 'robust-inf', custName: '路边客户', lng: '1e400' } });
+    expect(sent.statusCode).toBe(400);
+    expect(sent.json().message).toBe('请求参数不正确：字段 lng 不是有效的数字');
+    expect(await t.app.db.get('SELECT id FROM checkins WHERE client_id = ?', ['robust-inf'])).toBeUndefined();
+    const listed = await t.app.inject({ url: '/api/mobile/customers?size=Infinity', headers });
+    expect(listed.statusCode).toBe(400);
+    expect(listed.json().message).toContain('size');
+  });
+
+  it('answers a path that does not decode in Chinese without echoing it', async () => {
+    const res = await t.app.inject({ url: '/api/mobile/customers/%E0%A4%A' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: '请求地址不正确' });
+  });
+
+  it('refuses an upload whose form is cut short and keeps no attachment', async () => {
+    const before = await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachments');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/attachment/upload',
+      headers: { ...auth(await liveToken()), 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="bizType"\r\n\r\nvisit\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` + JPEG.toString('latin1'),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('表单格式不正确或内容不完整');
+    expect(await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachments')).toEqual(before);
+  });
+});
