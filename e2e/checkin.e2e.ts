@@ -118,6 +118,8 @@ describe('visit check-in', () => {
     expect(sheet).toContain(cust);
     expect(sheet).toContain('2 张');
     expect(sheet).toContain('WGS-84');
+    // The phone (Beijing time) and the service agree on the clock, whatever zone the host runs in.
+    expect(sheet).not.toContain('手机时间');
     const rows = await visitsWith('sales1', marker);
     expect(rows).toHaveLength(1);
     expect(rows[0].photoCount).toBe(2);

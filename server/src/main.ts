@@ -2,9 +2,11 @@
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { settingsFromEnv } from './settings.js';
+import { applyTimeZone } from './auth/clock.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './db/demo.js';
 
 const settings = settingsFromEnv();
+applyTimeZone(settings.timeZone);
 const app = await buildApp({ settings, logger: process.env.LOG !== '0' });
 try {
   await app.listen({ port: settings.port, host: settings.host });

@@ -19,7 +19,15 @@ export interface Settings {
    * attempts are counted against.
    */
   trustProxy?: string[];
+  /**
+   * Time zone of every local time the service stores, compares and answers: the
+   * phones send and show local times of the sales region, whatever zone the host
+   * runs in.
+   */
+  timeZone: string;
 }
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 function parseTrustProxy(v: string | undefined): string[] | undefined {
   const text = (v ?? '').trim();
@@ -42,5 +50,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientDir: env.CLIENT_DIR === '' ? undefined : resolve(env.CLIENT_DIR || './dist/client'),
     demoSeed: Number(env.DEMO_SEED || 20261222) || 20261222,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeZone: (env.TIME_ZONE || '').trim() || DEFAULT_TIME_ZONE,
   };
 }

@@ -8,7 +8,7 @@ import { openSqlite } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { ensureDemoData, PASSWORD_FILE } from '../src/db/demo.js';
 import { allCounties } from '../src/domain/regions.js';
-import { localDateText } from '../src/auth/clock.js';
+import { applyTimeZone, localDateText, localDateTimeText } from '../src/auth/clock.js';
 import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
 
 describe('access', () => {
@@ -323,6 +323,26 @@ describe('demo password', () => {
       await app2.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('time zone', () => {
+  it('writes local times in the configured zone, whatever zone the host runs in', () => {
+    const before = process.env.TZ;
+    try {
+      process.env.TZ = 'UTC';
+      expect(settingsFromEnv({}).timeZone).toBe('Asia/Shanghai');
+      applyTimeZone(settingsFromEnv({}).timeZone);
+      const utcMidnight = new Date(Date.UTC(2026, 0, 1, 0, 0, 0));
+      expect(localDateTimeText(utcMidnight)).toBe('2026-01-01 08:00:00');
+      applyTimeZone(settingsFromEnv({ TIME_ZONE: 'America/New_York' }).timeZone);
+      expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
+      expect(() => applyTimeZone('Mars/Olympus')).toThrow('TIME_ZONE 无效：Mars/Olympus');
+      expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
     }
   });
 });

@@ -3,6 +3,20 @@
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/**
+ * Makes `zone` (an IANA name such as 'Asia/Shanghai') the process's local time,
+ * which every text below is written in. Refuses a name the platform does not know,
+ * rather than silently falling back to UTC.
+ */
+export function applyTimeZone(zone: string): void {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`TIME_ZONE 无效：${zone}（应为 IANA 时区名，如 Asia/Shanghai）`);
+  }
+  process.env.TZ = zone;
+}
+
 export function localDateText(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
