@@ -107,10 +107,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // The schema coercion turns "Infinity" or "1e400" into a number and then skips its range
-  // checks, so such a value would reach SQL (LIMIT Infinity) or be stored as given.
+  // checks, so such a value would reach SQL (LIMIT Infinity) or be stored as given. A NUL
+  // character is no text anyone types, and PostgreSQL refuses to store it.
   app.addHook('preHandler', async (req, reply) => {
-    const field = nonFiniteField(req.body) ?? nonFiniteField(req.query);
-    if (field !== undefined) return reply.code(400).send({ message: `请求参数不正确：字段 ${field.slice(0, 40)} 不是有效的数字` });
+    const bad = unfitField(req.body) ?? unfitField(req.query);
+    if (!bad) return;
+    const [field, fault] = bad;
+    const what = fault === 'number' ? '不是有效的数字' : '含有无效字符';
+    return reply.code(400).send({ message: `请求参数不正确：字段 ${field.slice(0, 40)} ${what}` });
   });
 
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
@@ -126,12 +130,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** Path of the first number in a parsed body or query that is not finite; walked without recursion, since bodies may nest deeply. */
-export function nonFiniteField(value: unknown): string | undefined {
+/**
+ * Path of the first value in a parsed body or query that no handler should see: a number
+ * that is not finite, or a text with a NUL character. Walked without recursion, since
+ * bodies may nest deeply.
+ */
+export function unfitField(value: unknown): [string, 'number' | 'text'] | undefined {
   const stack: Array<[unknown, string]> = [[value, '']];
   while (stack.length) {
     const [v, path] = stack.pop()!;
-    if (typeof v === 'number' && !Number.isFinite(v)) return path;
+    if (typeof v === 'number' && !Number.isFinite(v)) return [path, 'number'];
+    if (typeof v === 'string' && v.includes('\u0000')) return [path, 'text'];
     if (v && typeof v === 'object') {
       for (const [k, child] of Object.entries(v)) stack.push([child, path ? `${path}.${k}` : k]);
     }

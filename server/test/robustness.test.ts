@@ -318,6 +318,17 @@ describe('refusals that name the fault', () => {
     expect(listed.json().message).toContain('size');
   });
 
+  it('refuses a text with a NUL character, in a body or a query, and stores nothing', async () => {
+    const headers = auth(await liveToken());
+    const sent = await t.app.inject({ method: 'POST', url: '/api/mobile/checkin', headers, payload: { clientId: 'robust-nul', custName: '路边\u0000客户' } });
+    expect(sent.statusCode).toBe(400);
+    expect(sent.json().message).toBe('请求参数不正确：字段 custName 含有无效字符');
+    expect(await t.app.db.get('SELECT id FROM checkins WHERE client_id = ?', ['robust-nul'])).toBeUndefined();
+    const listed = await t.app.inject({ url: '/api/mobile/customers?keyword=%00', headers });
+    expect(listed.statusCode).toBe(400);
+    expect(listed.json().message).toContain('keyword');
+  });
+
   it('answers a path that does not decode in Chinese without echoing it', async () => {
     const res = await t.app.inject({ url: '/api/mobile/customers/%E0%A4%A' });
     expect(res.statusCode).toBe(400);
