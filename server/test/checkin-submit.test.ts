@@ -284,6 +284,13 @@ describe('photos', () => {
     expect(rows.map((r) => Number(r.attachment_id))).toEqual(order);
   });
 
+  it('names at most ten of many invalid photo ids, with their number', async () => {
+    const ids = Array.from({ length: 25 }, (_, i) => 90000001 + i);
+    const res = await post('sales1', body({ photoIds: ids }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(`照片附件无效（不存在或不是本人上传）：${ids.slice(0, 10).join('、')} 等 25 个`);
+  });
+
   it('links a photo sent twice once: two takes of one picture share their attachment', async () => {
     const [a1, a2] = [await attachment('sales1'), await attachment('sales1')];
     const a = (await post('sales1', body({ photoIds: [a1!, a2!, a1!] }))).json();

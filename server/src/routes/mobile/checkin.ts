@@ -206,7 +206,10 @@ export async function submitCheckin(db: Db, user: CurrentUser, body: CheckinBody
     const own = await db.all<{ id: number }>(`SELECT id FROM attachments WHERE uploaded_by = ? AND id IN (${marks})`, [user.id, ...b.photoIds]);
     const ownIds = new Set(own.map((r) => Number(r.id)));
     const bad = b.photoIds.filter((id) => !ownIds.has(id));
-    if (bad.length) throw new Refusal(400, `照片附件无效（不存在或不是本人上传）：${bad.join('、')}`);
+    if (bad.length) {
+      const shown = bad.slice(0, 10).join('、') + (bad.length > 10 ? ` 等 ${bad.length} 个` : '');
+      throw new Refusal(400, `照片附件无效（不存在或不是本人上传）：${shown}`);
+    }
   }
 
   const checkInAt = readTime(b.checkInAt, '签到时间');
