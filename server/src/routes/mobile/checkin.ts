@@ -12,7 +12,7 @@ import type { Db } from '../../db/index.js';
 import type { CurrentUser } from '../../types.js';
 import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
 import { knownTaskCode, loadTaskMeta } from './taskMeta.js';
-import type { CheckinCore } from './visits.js';
+import { toCheckinCore, type CheckinCore, type CheckinCoreDbRow } from './visits.js';
 
 export interface CheckinBody {
   clientId: string;
@@ -93,31 +93,13 @@ class Refusal extends Error {
   }
 }
 
-interface StoredRow {
-  id: number;
-  client_id: string;
+interface StoredRow extends CheckinCoreDbRow {
   user_id: number;
-  cust_code: string;
-  cust_name: string;
-  visit_task_id: number | null;
-  check_in_at: string;
-  received_at: string;
-  loc_source: string;
   raw_lng: number;
   raw_lat: number;
   raw_coord_type: string;
-  coord_converted: number;
-  lng: number | null;
-  lat: number | null;
   accuracy: number;
-  address: string;
-  distance: number | null;
-  fence_result: string;
   fence_radius: number;
-  is_abnormal: number;
-  abnormal_reason: string;
-  is_offline: number;
-  photo_count: number;
 }
 
 async function storedAnswer(db: Db, clientId: string, user: CurrentUser): Promise<CheckinAnswer | undefined> {
@@ -128,32 +110,15 @@ async function storedAnswer(db: Db, clientId: string, user: CurrentUser): Promis
   if (Number(row.user_id) !== user.id) throw new Refusal(409, '该签到编号已被使用，请重新打开签到表单后再提交');
   const photos = await db.all<{ attachment_id: number }>('SELECT attachment_id FROM checkin_photos WHERE checkin_id = ? ORDER BY idx', [row.id]);
   return {
-    id: Number(row.id),
-    clientId: row.client_id,
-    custId: row.cust_code,
-    custName: row.cust_name,
-    visitTaskId: Number(row.visit_task_id ?? 0),
-    checkInAt: row.check_in_at,
-    receivedAt: row.received_at,
-    locSource: row.loc_source,
+    ...toCheckinCore(row),
     rawLng: row.raw_lng,
     rawLat: row.raw_lat,
     rawCoordType: row.raw_coord_type,
-    coordConverted: Number(row.coord_converted) === 1,
     coordinateSystem: POLICY.coordinateSystem,
-    lng: row.lng ?? 0,
-    lat: row.lat ?? 0,
     accuracy: row.accuracy,
-    address: row.address,
-    distance: row.distance ?? -1,
-    fenceResult: row.fence_result,
     fenceRadiusMeters: row.fence_radius,
-    photoCount: Number(row.photo_count),
     photoIds: photos.map((p) => Number(p.attachment_id)),
     duplicated: true,
-    isAbnormal: Number(row.is_abnormal) === 1,
-    abnormalReason: row.abnormal_reason,
-    isOffline: Number(row.is_offline) === 1,
     message: '该签到此前已记录，重复提交已自动合并',
   };
 }

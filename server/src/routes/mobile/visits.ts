@@ -58,7 +58,8 @@ export interface PlannedVisit {
   method: string;
 }
 
-interface CheckinDbRow {
+/** The columns behind CheckinCore. */
+export interface CheckinCoreDbRow {
   id: number;
   client_id: string;
   cust_code: string;
@@ -77,6 +78,9 @@ interface CheckinDbRow {
   abnormal_reason: string;
   is_offline: number;
   photo_count: number;
+}
+
+interface CheckinDbRow extends CheckinCoreDbRow {
   content: string;
   result: string;
   next_plan: string;
@@ -89,7 +93,7 @@ export const CHECKIN_COLUMNS =
   'ch.coord_converted, ch.address, ch.distance, ch.fence_result, ch.is_abnormal, ch.abnormal_reason, ch.is_offline, ch.photo_count, ' +
   'ch.content, ch.result, ch.next_plan, ch.purpose, ch.method';
 
-export function toVisitRow(r: CheckinDbRow): VisitRow {
+export function toCheckinCore(r: CheckinCoreDbRow): CheckinCore {
   return {
     id: Number(r.id),
     clientId: r.client_id,
@@ -109,6 +113,12 @@ export function toVisitRow(r: CheckinDbRow): VisitRow {
     abnormalReason: r.abnormal_reason,
     isOffline: Number(r.is_offline) === 1,
     photoCount: Number(r.photo_count),
+  };
+}
+
+export function toVisitRow(r: CheckinDbRow): VisitRow {
+  return {
+    ...toCheckinCore(r),
     content: r.content,
     result: r.result,
     nextPlan: r.next_plan,
