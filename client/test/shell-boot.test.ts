@@ -94,9 +94,12 @@ describe('start-up', () => {
     expect(checkUpdate).toHaveBeenCalledWith(false);
   });
 
-  it('a revoked token (401 on the home fetch) shows the login screen with its toast and clears the session', async () => {
+  it.each([
+    ['a revoked token (401 on the home fetch)', 401, '令牌已撤销'],
+    ['a 403 without the change flag', 403, '账号已停用'],
+  ])('%s shows the login screen with its toast and clears the session', async (_n, status, message) => {
     await loggedIn();
-    serve({ 'GET /api/mobile/home': [401, { message: '令牌已撤销' }] });
+    serve({ 'GET /api/mobile/home': [status, { message }] });
     await boot();
     expect(loginShown()).toBe(true);
     expect($('toast').textContent).toBe('登录已失效，请重新登录');
@@ -119,15 +122,6 @@ describe('start-up', () => {
     await started;
     expect(S.token).toBe('tok-new');
     expect($('toast').textContent).not.toBe('登录已失效，请重新登录');
-  });
-
-  it('a 403 without the change flag also ends the session', async () => {
-    await loggedIn();
-    serve({ 'GET /api/mobile/home': [403, { message: '账号已停用' }] });
-    await boot();
-    expect(loginShown()).toBe(true);
-    expect($('toast').textContent).toBe('登录已失效，请重新登录');
-    expect(S.token).toBe('');
   });
 
   it('offline with a token: the main screen with the offline page, a toast, and the session kept', async () => {
