@@ -59,6 +59,10 @@ const num = (v: unknown) => {
   return v != null && v !== '' && Number.isFinite(n) ? n : 0;
 };
 
+/** The wait for an unreadable photo store starts on the first pass that meets it. */
+const unreadableSince = (item: QueueItem): Partial<QueueItem> =>
+  num(item.photoReadFailSince) > 0 ? {} : { photoReadFailSince: Date.now() };
+
 type Verdict = 'offline' | 'auth' | 'dead' | 'retry';
 
 /**
@@ -109,9 +113,8 @@ export async function flushQueue(silent = false): Promise<FlushSummary | undefin
           s.deadBy[kind]++;
           queueUpdate(id, { dead: true, lastError: errMessage(e, refusedText(e)), tries });
         } else {
-          const patch: Partial<QueueItem> = { lastError: errMessage(e, '未知错误'), tries };
-          if (e instanceof PhotoStoreUnreadable && !(num(item.photoReadFailSince) > 0)) patch.photoReadFailSince = Date.now();
-          queueUpdate(id, patch);
+          const wait = e instanceof PhotoStoreUnreadable ? unreadableSince(item) : {};
+          queueUpdate(id, { lastError: errMessage(e, '未知错误'), tries, ...wait });
         }
         continue;
       }
@@ -122,9 +125,8 @@ export async function flushQueue(silent = false): Promise<FlushSummary | undefin
         queueUpdate(id, { photoOnly: true, dead: true, lastError: errMessage(res.photoRefused, refusedText(res.photoRefused)), tries });
       } else if (res?.photoPending) {
         s.partial++;
-        const patch: Partial<QueueItem> = { photoOnly: true, lastError: PHOTO_PENDING_TEXT, tries };
-        if (res.photoUnreadable && !(num(item.photoReadFailSince) > 0)) patch.photoReadFailSince = Date.now();
-        queueUpdate(id, patch);
+        const wait = res.photoUnreadable ? unreadableSince(item) : {};
+        queueUpdate(id, { photoOnly: true, lastError: PHOTO_PENDING_TEXT, tries, ...wait });
       } else {
         s.ok++;
         s.okBy[kind]++;
