@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { settingsFromEnv } from './settings.js';
-import { applyTimeZone } from './auth/clock.js';
+import { applyTimeZone } from './domain/time.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './db/demo.js';
 
 const settings = settingsFromEnv();

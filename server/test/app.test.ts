@@ -8,7 +8,7 @@ import { openSqlite } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { ensureDemoData, PASSWORD_FILE } from '../src/db/demo.js';
 import { allCounties } from '../src/domain/regions.js';
-import { applyTimeZone, localDateText, localDateTimeText } from '../src/auth/clock.js';
+import { applyTimeZone, localDateText, localDateTimeText } from '../src/domain/time.js';
 import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
 
 describe('access', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { addDays, localDateText, localDateTimeText } from '../src/auth/clock.js';
+import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;

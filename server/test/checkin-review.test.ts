@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDateTimeText } from '../src/auth/clock.js';
+import { localDateTimeText } from '../src/domain/time.js';
 import { fenceVerdict, parseLocalTime, reviewCheckin, type FenceVerdict } from '../src/domain/fence.js';
 
 const POLICY = { fenceRadiusMeters: 500, poorAccuracyMeters: 100, offlineMinutes: 30 };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { addDays, localDateText, localDateTimeText } from '../src/auth/clock.js';
+import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
 import { gcj02ToWgs84 } from '../src/domain/coords.js';
 import { POLICY } from '../src/domain/policy.js';
 import type { Db } from '../src/db/index.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, localDateText, localDateTimeText } from '../src/auth/clock.js';
+import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 
 interface Row {

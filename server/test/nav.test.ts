@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 import { POLICY } from '../src/domain/policy.js';
-import { localDateText } from '../src/auth/clock.js';
+import { localDateText } from '../src/domain/time.js';
 
 interface Entry {
   key: string;

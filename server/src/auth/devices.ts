@@ -1,6 +1,6 @@
 // The phones (and browsers) a user has logged in from, keyed by the client-made device id.
 import type { Db } from '../db/index.js';
-import { localDateTimeText } from './clock.js';
+import { localDateTimeText } from '../domain/time.js';
 
 export interface DeviceInfo {
   deviceId: string;

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { POLICY } from '../domain/policy.js';
-import { localDateTimeText } from './clock.js';
+import { localDateTimeText } from '../domain/time.js';
 
 /** Why a token stopped working; renewed tokens are left out of the device list. */
 export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password';

@@ -9,7 +9,7 @@ import type { Db } from './index.js';
 import type { Settings } from '../settings.js';
 import { runSeeders, seededRandom } from './seed.js';
 import { hashPassword } from '../auth/passwords.js';
-import { localDateText } from '../auth/clock.js';
+import { localDateText } from '../domain/time.js';
 
 export const DEMO_ACCOUNTS = ['admin', 'leader1', 'sales1', 'sales2', 'sales3', 'newbie'];
 export const PASSWORD_FILE = 'demo-password.txt';

@@ -3,7 +3,7 @@
 import type { Db } from '../index.js';
 import type { SeedContext } from '../seed.js';
 import { allCounties, type CountyRef } from '../../domain/regions.js';
-import { addDays, localDateTimeText } from '../../auth/clock.js';
+import { addDays, localDateTimeText } from '../../domain/time.js';
 
 const BRANDS = [
   '宏达', '鑫源', '恒泰', '金石', '华鑫', '顺安', '兴隆', '永固', '盛达', '宏远', '利民', '安顺', '腾飞', '嘉禾',

@@ -1,7 +1,7 @@
 // Demo visits: planned visit tasks of the salespeople around today, and a few
 // weeks of past check-ins at their customers, judged by the same rules as live ones.
 import type { SeedContext } from '../seed.js';
-import { addDays, localDateTimeText } from '../../auth/clock.js';
+import { addDays, localDateTimeText } from '../../domain/time.js';
 import { gcj02ToWgs84, round6 } from '../../domain/coords.js';
 import { fenceVerdict, parseLocalTime, reviewCheckin } from '../../domain/fence.js';
 import { addressText } from '../../domain/gazetteer.js';

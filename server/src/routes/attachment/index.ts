@@ -3,7 +3,7 @@
 // the same bytes sent again for the same record answer the same attachment, so
 // a client replaying an upload whose answer it lost never makes a second one.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { localDateTimeText } from '../../auth/clock.js';
+import { localDateTimeText } from '../../domain/time.js';
 import { sniffImage } from './filetype.js';
 import { sha256Hex, storeBytes, storedPath } from './storage.js';
 

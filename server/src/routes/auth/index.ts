@@ -5,7 +5,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../../auth/pass
 import { issueToken, revokeTokens } from '../../auth/tokens.js';
 import { deviceRowId, listDevices, upsertDevice } from '../../auth/devices.js';
 import { clearAccountFailures, loginBlockedMinutes, recordLoginFailure, tooManyMessage } from '../../auth/loginGuard.js';
-import { localDateTimeText } from '../../auth/clock.js';
+import { localDateTimeText } from '../../domain/time.js';
 import { passwordRuleError } from './passwordRules.js';
 
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max });

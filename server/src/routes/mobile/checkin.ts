@@ -3,7 +3,7 @@
 // marks, never blocks: outside the fence, without a position, with a poor fix or
 // sent late it is stored and flagged for review.
 import type { FastifyPluginAsync } from 'fastify';
-import { localDateTimeText } from '../../auth/clock.js';
+import { localDateTimeText } from '../../domain/time.js';
 import { round6, toSystemCoords, validLngLat, type LocSource } from '../../domain/coords.js';
 import { fenceVerdict, parseLocalTime, reviewCheckin } from '../../domain/fence.js';
 import { addressText } from '../../domain/gazetteer.js';

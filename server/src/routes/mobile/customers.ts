@@ -1,7 +1,7 @@
 // GET /api/mobile/customers: the caller's customers, paged, searchable and filtered.
 // The same rows feed the check-in picker, the phone's customer cache and the list.
 import type { FastifyPluginAsync } from 'fastify';
-import { addDays, daysBetween, localDateText } from '../../auth/clock.js';
+import { addDays, daysBetween, localDateText } from '../../domain/time.js';
 import { customerScope } from '../../auth/scope.js';
 import type { Db, Param } from '../../db/index.js';
 import type { CurrentUser } from '../../types.js';

@@ -1,6 +1,7 @@
 // /api/mobile/*: one sub-plugin per concern, all under the same prefix.
 import type { FastifyPluginAsync } from 'fastify';
 import session from './session.js';
+import home from './home.js';
 import geo from './geo.js';
 import customers from './customers.js';
 import taskMeta from './taskMeta.js';
@@ -8,7 +9,8 @@ import visits from './visits.js';
 import checkin from './checkin.js';
 
 const mobile: FastifyPluginAsync = async (app) => {
-  await app.register(session); // nav/my, policy, home, app-update
+  await app.register(session); // nav/my, policy, app-update
+  await app.register(home); // home
   await app.register(geo); // geo/resolve
   await app.register(customers); // customers
   await app.register(taskMeta); // task-meta

@@ -1,10 +1,8 @@
-// Session-level mobile endpoints: policy, entry visibility, the home payload, the update manifest.
+// Session-level mobile endpoints: policy, entry visibility, the update manifest.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db/index.js';
 import type { CurrentUser } from '../../types.js';
 import { POLICY } from '../../domain/policy.js';
-import { customerScope } from '../../auth/scope.js';
-import { localDateText, localDateTimeText } from '../../auth/clock.js';
 
 export const TAB_KEYS = ['todo', 'cust', 'biz', 'sales', 'summary', 'me'] as const;
 export const BIZ_KEYS = [
@@ -53,43 +51,13 @@ export async function scopeNote(db: Db, user: CurrentUser): Promise<string> {
   return names.length ? `${who} · ${names.join('、')}` : who;
 }
 
-const round2 = (n: unknown) => Math.round(Number(n ?? 0) * 100) / 100;
 const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 const plugin: FastifyPluginAsync = async (app) => {
-  const db = app.db;
 
   app.get('/policy', { schema: { querystring: noQuery } }, async () => POLICY);
 
   app.get('/nav/my', { schema: { querystring: noQuery } }, async (req) => navFor(req.user));
-
-  app.get('/home', { schema: { querystring: noQuery } }, async (req) => {
-    const user = req.user;
-    const today = localDateText();
-    const scope = customerScope(user, 'c');
-    const cust = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${scope.sql} AND c.status = ?`, [...scope.params, 'active']);
-    const overdue = await db.get<{ amount: number }>(
-      `SELECT COALESCE(SUM(r.amount - r.paid), 0) AS amount
-         FROM receivables r JOIN customers c ON c.id = r.customer_id
-        WHERE ${scope.sql} AND r.due_date IS NOT NULL AND r.due_date < ? AND r.amount > r.paid`,
-      [...scope.params, today],
-    );
-    return {
-      todoCount: 0,
-      overdueCount: 0,
-      planVisitCount: 0,
-      checkedInToday: 0,
-      myCustomerCount: Number(cust?.n ?? 0),
-      myOverdueAmount: round2(overdue?.amount),
-      alerts: [],
-      todos: [],
-      scopeNote: await scopeNote(db, user),
-      generatedAt: localDateTimeText(),
-      displayName: user.displayName,
-      userName: user.userName,
-      today,
-    };
-  });
 
   // Reachable without a token: a client too old to log in must still learn of an update.
   app.get('/app-update', { config: { public: true }, schema: { querystring: { type: 'object', properties: {} } } }, async () => ({}));

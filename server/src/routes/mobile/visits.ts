@@ -1,7 +1,7 @@
 // GET /api/mobile/visits: the caller's recent check-ins (the check-in form's
 // history) or, with kind=planned, the caller's open visit tasks as to-dos.
 import type { FastifyPluginAsync } from 'fastify';
-import { addDays, daysBetween, localDateText } from '../../auth/clock.js';
+import { addDays, daysBetween, localDateText } from '../../domain/time.js';
 import { customerScope } from '../../auth/scope.js';
 import type { Db } from '../../db/index.js';
 import type { CurrentUser } from '../../types.js';
