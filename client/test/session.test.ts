@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../index.html?raw';
 import '../src/app/net/index';
+import '../src/app/start/boot';
 import '../src/app/shell/generic-actions';
 import '../src/app/todo/index';
 import { S, LS, type Profile } from '../src/app/shell/state';

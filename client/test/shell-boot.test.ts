@@ -11,7 +11,7 @@ import '../src/app/todo/index';
 import { flushQueue } from '../src/app/offline/flush';
 import { refreshBadges } from '../src/app/offline/queue';
 import { checkUpdate, confirmBundleHealthy } from '../src/app/me/update';
-import { boot } from '../src/app/shell/boot';
+import { boot } from '../src/app/start/boot';
 import { S, LS, type Profile } from '../src/app/shell/state';
 import { registerActions } from '../src/app/shell/actions';
 import { tokenClear, tokenLoad, tokenSave } from '../src/platform/token-store';

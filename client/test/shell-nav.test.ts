@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../index.html?raw';
 import { S } from '../src/app/shell/state';
-import { applyNav, bizItemHtml, loadNav, navVisible, openBizSheet } from '../src/app/shell/nav';
+import { applyNav, bizItemHtml, navVisible, openBizSheet } from '../src/app/shell/nav';
+import { loadNav } from '../src/app/net/session';
 import { actionArgs, onAction, registerActions } from '../src/app/shell/actions';
-import { mapMarkerHref, registerSheetEntry } from '../src/app/shell/generic-actions';
+import { registerSheetEntry } from '../src/app/shell/generic-actions';
+import { mapMarkerHref } from '../src/app/location';
 import { defineView } from '../src/app/shell/views';
 import { paintIcons } from '../src/app/shell/page';
 

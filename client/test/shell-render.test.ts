@@ -3,7 +3,7 @@ import PAGE from '../index.html?raw';
 import { S, type ViewName } from '../src/app/shell/state';
 import { render, selectTab, setTitle } from '../src/app/shell/render';
 import { defineView, rootTab, VIEWS } from '../src/app/shell/views';
-import { onReload, onTabTap } from '../src/app/shell/events';
+import { onReload, onTabTap } from '../src/app/start/events';
 import { askConfirm } from '../src/app/shell/ui';
 import { fitView } from '../src/app/shell/fit';
 import { NetError, HttpError } from '../src/app/net/errors';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import PAGE from '../index.html?raw';
 import { askConfirm, askText, emptyBox, kpi, kv, loading, openSheet, toast } from '../src/app/shell/ui';
 import { svgIcon, ICON } from '../src/app/shell/icons';
-import { bindEvents } from '../src/app/shell/events';
+import { bindEvents } from '../src/app/start/events';
 import '../src/app/shell/generic-actions';
 
 

@@ -191,7 +191,7 @@ describe('bundle health and the debug object', () => {
   });
 
   it('VeskMobile exposes the version, the state record and the queue', async () => {
-    const { installDebugObject } = await import('../src/app/shell/debug');
+    const { installDebugObject } = await import('../src/app/start/debug');
     const { APP_VERSION } = await import('../src/app/net/config');
     installDebugObject();
     const dbg = (globalThis as unknown as { VeskMobile: Record<string, any> }).VeskMobile;

@@ -6,8 +6,8 @@ import './offline/index';
 import './checkin/index';
 import './todo/index';
 import './me/index';
-import { boot } from './shell/boot';
-import { installDebugObject } from './shell/debug';
+import { boot } from './start/boot';
+import { installDebugObject } from './start/debug';
 import { paintIcons } from './shell/page';
 
 function start(): void {

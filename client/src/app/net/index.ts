@@ -1,11 +1,11 @@
-// Wires the session into the request layer and registers the session's actions.
+// Wires the session into the request layer and its screens, and registers the session's actions.
 import { S } from '../shell/state';
 import { registerActions } from '../shell/actions';
 import { askConfirm, toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { setApiHooks } from './api';
 import { errMessage } from './errors';
-import { clearSession, logout, refreshToken } from './session';
+import { clearSession, logout, refreshToken, setSessionHooks } from './session';
 import { showLogin } from './login';
 import { showPwdGate } from './pwdgate';
 
@@ -20,6 +20,8 @@ setApiHooks({
     showPwdGate();
   },
 });
+
+setSessionHooks({ ended: showLogin, mustChange: showPwdGate });
 
 registerActions({
   async renew() {

@@ -3,15 +3,17 @@ import { LS, S, type Profile } from '../shell/state';
 import { errMessage } from './errors';
 import { baseUrl, isDevHost, isShellOrigin } from './api';
 import { store } from './store';
-import { loadPolicy, login } from './session';
+import { login } from './session';
 import { toast } from '../shell/ui';
-import { highlightTab, render } from '../shell/render';
-import { applyNav, loadNav } from '../shell/nav';
-import { flushQueue } from '../offline/flush';
-import { refreshBadges } from '../offline/queue';
-import { photoPurgeOrphans } from '../offline/photos';
+import { highlightTab } from '../shell/render';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** What follows a login, up to the first drawing: start-up sets it, so the login screen knows nothing above it. */
+let afterLogin: (resp: Profile) => Promise<void> = async () => undefined;
+export function onLoggedIn(fn: (resp: Profile) => Promise<void>): void {
+  afterLogin = fn;
+}
 
 const LOGIN_LABEL = '登 录';
 const ADDRESS_EXAMPLE = 'https://your-server.example.com';
@@ -89,21 +91,5 @@ export async function doLogin(): Promise<void> {
   highlightTab('todo');
   $('tabs')?.classList.add('pending');
   hideLogin();
-  await initAfterLogin(resp);
-}
-
-export async function initAfterLogin(resp: Profile): Promise<void> {
-  toast(`欢迎，${resp.displayName || resp.userName || ''}`, 'ok');
-  await loadPolicy(true);
-  await loadNav();
-  applyNav();
-  // Never holds up the main screen.
-  void Promise.resolve()
-    .then(() => photoPurgeOrphans())
-    .catch(() => undefined);
-  refreshBadges();
-  void Promise.resolve()
-    .then(() => flushQueue(true))
-    .catch(() => undefined);
-  await render();
+  await afterLogin(resp);
 }

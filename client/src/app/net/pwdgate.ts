@@ -2,12 +2,17 @@
 // `api`: `api` raises this gate on a 403 and would call itself back.
 import { S } from '../shell/state';
 import { toast } from '../shell/ui';
-import { boot } from '../shell/boot';
 import { apiBase } from './api';
 import { clearSession, storeProfile } from './session';
 import { showLogin } from './login';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Runs once the password is changed (start-up sets it: it starts over). */
+let afterChange: () => void = () => undefined;
+export function onPasswordChanged(fn: () => void): void {
+  afterChange = fn;
+}
 
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
 let inFlight = false;
@@ -124,7 +129,7 @@ export async function submitPwdGate(): Promise<void> {
       storeProfile(S.profile);
     }
     toast('密码修改成功', 'ok');
-    void boot();
+    afterChange();
   } finally {
     inFlight = false;
     setButton(false);

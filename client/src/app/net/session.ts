@@ -1,12 +1,23 @@
-// Keeping, renewing and revoking the session token, and the policy the service sends.
-import { LS, S, type Policy, type Profile } from '../shell/state';
+// Keeping, renewing and revoking the session token, and what the service sends
+// for the session: the policy and the entry visibility.
+import { LS, S, type NavVisibility, type Policy, type Profile } from '../shell/state';
 import { api, apiBase, apiPost } from './api';
 import { APP_VERSION } from './config';
 import { store, storeJson } from './store';
 import { currentDevice } from './device';
-import { showPwdGate } from './pwdgate';
-import { showLogin } from './login';
 import { tokenClear, tokenLoad, tokenSave } from '../../platform/token-store';
+
+/** The screens that follow the session's turns; set by net/index, so the session never imports a screen. */
+export interface SessionHooks {
+  /** The user logged out: the login screen comes back. */
+  ended(): void;
+  /** The account must change its initial password before anything else. */
+  mustChange(): void;
+}
+let hooks: SessionHooks = { ended() {}, mustChange() {} };
+export function setSessionHooks(h: SessionHooks): void {
+  hooks = h;
+}
 
 /** The token response as stored: never with its token. */
 function profileForStore(p: Profile): Omit<Profile, 'token'> {
@@ -80,7 +91,7 @@ export async function login(userName: string, password: string): Promise<Profile
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('登录失败：服务器没有返回登录凭据');
   await saveToken(resp);
   if (resp.mustChangePassword) {
-    showPwdGate();
+    hooks.mustChange();
   }
   return resp;
 }
@@ -134,7 +145,7 @@ export async function logout(all: boolean): Promise<void> {
     /* the user must always be able to leave */
   }
   clearSession();
-  showLogin();
+  hooks.ended();
 }
 
 export async function loadPolicy(force = false): Promise<void> {
@@ -153,5 +164,15 @@ export async function loadPolicy(force = false): Promise<void> {
     }
   } catch {
     /* the stored or in-memory policy stays */
+  }
+}
+
+/** Fetches the entry visibility; any failure means every entry is shown. */
+export async function loadNav(): Promise<void> {
+  try {
+    const r = await api<NavVisibility>('/api/mobile/nav/my');
+    S.nav = r && typeof r === 'object' ? r : undefined;
+  } catch {
+    S.nav = undefined;
   }
 }

@@ -1,24 +1,14 @@
-// The frame's own actions: closing the sheet, the answers of in-page questions,
-// the business menu's entries and navigation in the map provider.
+// The frame's own actions: closing the sheet, the answers of in-page questions
+// and the business menu's entries.
 import { registerActions } from './actions';
 import { askResolve, closeSheet } from './ui';
 import { selectTab } from './render';
 import { isViewName } from './views';
-import { mapMarkerUrl } from '../net/config';
-import { openExternal } from '../../platform/shell';
 
 /** Menu entries that open a sheet instead of a view (the quote form registers `quote`). */
 const SHEET_ENTRIES = new Map<string, () => unknown>();
 export function registerSheetEntry(key: string, open: () => unknown): void {
   SHEET_ENTRIES.set(key, open);
-}
-
-/** The AMap marker page for a place, from where the user starts navigating. */
-export function mapMarkerHref(lng: string, lat: string, name: string): string {
-  return (
-    `${mapMarkerUrl()}?position=${encodeURIComponent(lng)},${encodeURIComponent(lat)}` +
-    `&name=${encodeURIComponent(name)}&coordinate=gaode&callnative=1`
-  );
 }
 
 registerActions({
@@ -47,8 +37,5 @@ registerActions({
     if (sheet) return sheet();
     if (isViewName(go)) selectTab(go);
     return undefined;
-  },
-  nav(args) {
-    openExternal(mapMarkerHref(args.lng ?? '', args.lat ?? '', args.name ?? ''));
   },
 });

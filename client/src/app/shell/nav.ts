@@ -1,7 +1,7 @@
-// Entry visibility decided by the service, and the business menu. Hiding an
-// entry is presentation only: the service filters every answer itself.
-import { S, type NavEntry, type NavVisibility } from './state';
-import { api } from '../net/api';
+// Entry visibility decided by the service (fetched with the session, net/session),
+// and the business menu. Hiding an entry is presentation only: the service
+// filters every answer itself.
+import { S, type NavEntry } from './state';
 import { esc } from './format';
 import { svgIcon } from './icons';
 import { openSheet, toast } from './ui';
@@ -41,16 +41,6 @@ export const BIZ_GROUPS: { title: string; items: BizEntry[] }[] = [
 
 function entries(v: unknown): NavEntry[] {
   return Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object') as NavEntry[]) : [];
-}
-
-/** Fetches the entry visibility; any failure means every entry is shown. */
-export async function loadNav(): Promise<void> {
-  try {
-    const r = await api<NavVisibility>('/api/mobile/nav/my');
-    S.nav = r && typeof r === 'object' ? r : undefined;
-  } catch {
-    S.nav = undefined;
-  }
 }
 
 export function navVisible(key: string): boolean {

@@ -1,11 +1,11 @@
 // The global listeners, bound once per page load.
-import { S, type ViewName } from './state';
-import { onAction } from './actions';
-import { askResolve, closeSheet, toast } from './ui';
-import { render, runEnterHook, selectTab } from './render';
-import { isViewName } from './views';
-import { openBizSheet } from './nav';
-import { fitViewSoon } from './fit';
+import { S, type ViewName } from '../shell/state';
+import { onAction } from '../shell/actions';
+import { askResolve, closeSheet, toast } from '../shell/ui';
+import { render, runEnterHook, selectTab } from '../shell/render';
+import { isViewName } from '../shell/views';
+import { openBizSheet } from '../shell/nav';
+import { fitViewSoon } from '../shell/fit';
 import { doLogin, revealServerField } from '../net/login';
 import { submitPwdGate } from '../net/pwdgate';
 import { flushQueue } from '../offline/flush';

@@ -1,19 +1,22 @@
 // Start-up: restores the session, binds the listeners once and checks the token
-// with the home fetch before anything of the main screen is shown.
-import { S } from './state';
-import { toast } from './ui';
-import { render } from './render';
-import { applyNav, loadNav } from './nav';
-import { bindEvents } from './events';
-import { fitView } from './fit';
+// with the home fetch before anything of the main screen is shown. It is also
+// what follows a login and a changed password, so the screens below never call up.
+import { S, type Profile } from '../shell/state';
+import { toast } from '../shell/ui';
+import { render } from '../shell/render';
+import { applyNav } from '../shell/nav';
+import { fitView } from '../shell/fit';
 import { api } from '../net/api';
 import { errMessage, isHttpError } from '../net/errors';
 import { ensureDevice } from '../net/device';
-import { clearSession, daysLeft, loadPolicy, refreshToken, restoreSession } from '../net/session';
-import { hideLogin, showLogin } from '../net/login';
+import { clearSession, daysLeft, loadNav, loadPolicy, refreshToken, restoreSession } from '../net/session';
+import { hideLogin, onLoggedIn, showLogin } from '../net/login';
+import { onPasswordChanged } from '../net/pwdgate';
 import { flushQueue } from '../offline/flush';
 import { refreshBadges } from '../offline/queue';
+import { photoPurgeOrphans } from '../offline/photos';
 import { checkUpdate, confirmBundleHealthy } from '../me/update';
+import { bindEvents } from './events';
 
 export const HEALTH_REPORT_MS = 1500;
 export const UPDATE_CHECK_MS = 2500;
@@ -92,3 +95,22 @@ export async function boot(): Promise<void> {
     /* an automatic renewal fails silently; the old token stays */
   }
 }
+
+export async function afterLogin(resp: Profile): Promise<void> {
+  toast(`欢迎，${resp.displayName || resp.userName || ''}`, 'ok');
+  await loadPolicy(true);
+  await loadNav();
+  applyNav();
+  // Never holds up the main screen.
+  void Promise.resolve()
+    .then(() => photoPurgeOrphans())
+    .catch(() => undefined);
+  refreshBadges();
+  void Promise.resolve()
+    .then(() => flushQueue(true))
+    .catch(() => undefined);
+  await render();
+}
+
+onLoggedIn(afterLogin);
+onPasswordChanged(() => void boot());

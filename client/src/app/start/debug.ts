@@ -1,5 +1,5 @@
 // The global record the phone shell (and a developer's console) reads.
-import { S } from './state';
+import { S } from '../shell/state';
 import { APP_VERSION } from '../net/config';
 import { flushQueue } from '../offline/flush';
 import { queueGet } from '../offline/queue';
