@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db/index.js';
 import type { CurrentUser } from '../../types.js';
 import { POLICY } from '../../domain/policy.js';
+import { session } from '../../../../contract/session.js';
+import { route } from '../route.js';
 
 export const TAB_KEYS = ['todo', 'cust', 'biz', 'sales', 'summary', 'me'] as const;
 export const BIZ_KEYS = [
@@ -51,16 +53,10 @@ export async function scopeNote(db: Db, user: CurrentUser): Promise<string> {
   return names.length ? `${who} · ${names.join('、')}` : who;
 }
 
-const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
-
 const plugin: FastifyPluginAsync = async (app) => {
-
-  app.get('/policy', { schema: { querystring: noQuery } }, async () => POLICY);
-
-  app.get('/nav/my', { schema: { querystring: noQuery } }, async (req) => navFor(req.user));
-
-  // Reachable without a token: a client too old to log in must still learn of an update.
-  app.get('/app-update', { config: { public: true }, schema: { querystring: { type: 'object', properties: {} } } }, async () => ({}));
+  route(app, session.policy, async () => POLICY);
+  route(app, session.nav, async (req) => navFor(req.user));
+  route(app, session.appUpdate, async () => ({}));
 };
 
 export default plugin;
