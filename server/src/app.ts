@@ -15,6 +15,7 @@ import accessPlugin from './auth/access.js';
 import authRoutes from './routes/auth/index.js';
 import mobileRoutes from './routes/mobile/index.js';
 import attachmentRoutes from './routes/attachment/index.js';
+import tripRoutes from './routes/trip/index.js';
 import './types.js';
 
 export interface BuildOptions {
@@ -123,6 +124,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(mobileRoutes, { prefix: '/api/mobile' });
   await app.register(attachmentRoutes, { prefix: '/api/attachment' });
+  await app.register(tripRoutes, { prefix: '/api/trip' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
