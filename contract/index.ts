@@ -9,6 +9,7 @@ import { customers } from './customers.js';
 import { geo } from './geo.js';
 import { checkin } from './checkin.js';
 import { attachment } from './attachment.js';
+import { trip } from './trip.js';
 
 export const families = {
   auth,
@@ -17,6 +18,7 @@ export const families = {
   geo,
   checkin,
   attachment,
+  trip,
 };
 
 type Families = typeof families;

@@ -4,6 +4,8 @@ import { Default, NoQuery, Nullable, endpoint } from './endpoint.js';
 
 const day = { pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
 const optionalDay = { pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' };
+/** Ids are bounded so an absurd number is refused rather than compared. */
+const ID_MAX = 2147483647;
 const text = (max: number) => Default(Type.String({ maxLength: max }), '');
 
 /** One report as every list and card reads it. */
@@ -80,7 +82,7 @@ export const trip = {
     path: '/api/trip/save',
     body: Type.Object(
       {
-        id: Default(Type.Integer({ minimum: 0 }), 0),
+        id: Default(Type.Integer({ minimum: 0, maximum: ID_MAX }), 0),
         reportDate: Default(Type.String(optionalDay), ''),
         state: Type.Integer({ minimum: 1, maximum: 3 }),
         place: text(200),
@@ -107,7 +109,7 @@ export const trip = {
   void: endpoint({
     method: 'POST',
     path: '/api/trip/:id/void',
-    params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: ID_MAX }) }),
     query: Type.Object({ reason: text(200) }, { additionalProperties: false }),
     answer: Type.Object({ id: Type.Integer(), message: Type.String() }),
   }),
@@ -116,10 +118,11 @@ export const trip = {
     path: '/api/trip/query',
     query: Type.Object(
       {
-        top: Default(Type.Integer({ minimum: 1 }), 60),
+        // Larger pages than the service gives are asked for as the list grows; the service cuts them.
+        top: Default(Type.Integer({ minimum: 1, maximum: 100000 }), 60),
         dateFrom: Default(Type.String(optionalDay), ''),
         dateTo: Default(Type.String(optionalDay), ''),
-        userId: Default(Type.Integer({ minimum: 0 }), 0),
+        userId: Default(Type.Integer({ minimum: 0, maximum: ID_MAX }), 0),
         state: Default(Type.Integer({ minimum: 0, maximum: 3 }), 0),
       },
       { additionalProperties: false },

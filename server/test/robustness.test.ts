@@ -40,6 +40,15 @@ const FIELDS: Record<string, { base?: Record<string, unknown>; body?: Record<str
   },
   'GET /api/mobile/customers': { query: { size: 'integer', page: 'integer', filter: 'string', keyword: 'string', scope: 'string' } },
   'GET /api/mobile/visits': { query: { size: 'integer', page: 'integer', kind: 'string', days: 'integer' } },
+  'POST /api/trip/save': {
+    base: { state: 1, reportDate: '2020-01-06' },
+    body: {
+      id: 'integer', reportDate: 'string', state: 'integer', place: 'string', purpose: 'string', startTime: 'string', endTime: 'string',
+      transport: 'string', remark: 'string', channel: 'string', capturedAt: 'string',
+    },
+  },
+  'POST /api/trip/:id/void': { query: { reason: 'string' } },
+  'GET /api/trip/query': { query: { top: 'integer', dateFrom: 'string', dateTo: 'string', userId: 'integer', state: 'integer' } },
 };
 
 /** Every method and path of printRoutes' tree (HEAD and OPTIONS left out: the framework answers those). */
