@@ -75,7 +75,7 @@ export const auth = {
       { additionalProperties: false },
     ),
     // A logout counts the tokens it ended; a kick-out says so instead.
-    answer: Type.Object({ ok: Type.Literal(true), revoked: Type.Optional(Type.Integer()), message: Type.Optional(Type.String()) }),
+    answer: Type.Object({ ok: Type.Boolean(), revoked: Type.Optional(Type.Integer()), message: Type.Optional(Type.String()) }),
   }),
 
   devices: endpoint({

@@ -4,7 +4,7 @@ import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js
 import { gcj02ToWgs84 } from '../src/domain/coords.js';
 import { POLICY } from '../src/domain/policy.js';
 import type { Db } from '../src/db/index.js';
-import { submitCheckin, type CheckinBody } from '../src/routes/mobile/checkin.js';
+import { submitCheckin, type CheckinBody } from '../src/data/checkins.js';
 import type { CurrentUser } from '../src/types.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 

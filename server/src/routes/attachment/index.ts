@@ -3,7 +3,9 @@
 // the same bytes sent again for the same record answer the same attachment, so
 // a client replaying an upload whose answer it lost never makes a second one.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { localDateTimeText } from '../../domain/time.js';
+import { attachment as contract } from '../../../../contract/attachment.js';
+import { recordAttachment } from '../../data/attachments.js';
+import { route } from '../route.js';
 import { sniffImage } from './filetype.js';
 import { sha256Hex, storeBytes, storedPath } from './storage.js';
 
@@ -37,25 +39,6 @@ const FIELD_MESSAGES: Record<FieldName, string> = {
   remark: '备注过长（最多 200 个字）',
 };
 
-const NO_QUERY = { type: 'object', properties: {}, additionalProperties: false } as const;
-
-const UPLOAD_REPLY = {
-  200: {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      sha256: { type: 'string' },
-      size: { type: 'integer' },
-      mime: { type: 'string' },
-      fileName: { type: 'string' },
-      bizType: { type: 'string' },
-      bizId: { type: 'string' },
-      category: { type: 'string' },
-      duplicated: { type: 'boolean' },
-    },
-  },
-} as const;
-
 /** Display name only: the last path segment, without control or reserved characters. */
 export function cleanFileName(name: string | undefined, ext: string): string {
   const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
@@ -74,7 +57,7 @@ interface Received {
 const bad = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ message });
 
 const attachment: FastifyPluginAsync = async (app) => {
-  app.post('/upload', { schema: { querystring: NO_QUERY, response: UPLOAD_REPLY } }, async (req, reply) => {
+  route(app, contract.upload, async (req, reply) => {
     if (!req.isMultipart()) return bad(reply, 400, '请以表单（multipart/form-data）方式上传文件');
     const got: Received = { fields: new Map() };
     let refusal: [number, string] | undefined;
@@ -133,26 +116,20 @@ const attachment: FastifyPluginAsync = async (app) => {
     const rel = storedPath(sha, type.ext);
     await storeBytes(app.settings.dataDir, rel, data);
     const fileName = cleanFileName(got.file.name, type.ext);
-    const user = req.user;
-    // One attachment per uploader, record and content: a concurrent or replayed
-    // upload of the same bytes lands on the unique key and answers the same row.
-    const inserted = await app.db.get<{ id: number }>(
-      `INSERT INTO attachments (sha256, uploaded_by, biz_type, biz_id, biz_no, category, remark, file_name, mime, size, stored_path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (uploaded_by, biz_type, biz_id, sha256) DO NOTHING
-       RETURNING id`,
-      [sha, user.id, bizType, bizId, fields.bizNo ?? '', category, fields.remark ?? '', fileName, type.mime, data.length, rel, localDateTimeText()],
-    );
-    const row =
-      inserted ??
-      (await app.db.get<{ id: number }>('SELECT id FROM attachments WHERE uploaded_by = ? AND biz_type = ? AND biz_id = ? AND sha256 = ?', [
-        user.id,
-        bizType,
-        bizId,
-        sha,
-      ]));
-    if (!row) throw new Error('attachment row missing after insert');
-    return { id: Number(row.id), sha256: sha, size: data.length, mime: type.mime, fileName, bizType, bizId, category, duplicated: !inserted };
+    const row = await recordAttachment(app.db, {
+      sha256: sha,
+      uploadedBy: req.user.id,
+      bizType,
+      bizId,
+      bizNo: fields.bizNo ?? '',
+      category,
+      remark: fields.remark ?? '',
+      fileName,
+      mime: type.mime,
+      size: data.length,
+      storedPath: rel,
+    });
+    return { id: row.id, sha256: sha, size: data.length, mime: type.mime, fileName, bizType, bizId, category, duplicated: row.duplicated };
   });
 };
 

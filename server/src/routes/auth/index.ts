@@ -1,71 +1,17 @@
 // /api/auth/*: login, renewal, logout and kick-out, the device list, the password change.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../../db/index.js';
+import type { Static } from '@sinclair/typebox';
+import { auth, type TokenAnswer } from '../../../../contract/auth.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { issueToken, revokeTokens } from '../../auth/tokens.js';
 import { deviceRowId, listDevices, upsertDevice } from '../../auth/devices.js';
 import { clearAccountFailures, loginBlockedMinutes, recordLoginFailure, tooManyMessage } from '../../auth/loginGuard.js';
-import { localDateTimeText } from '../../domain/time.js';
+import { recordAppVersion, ownsToken } from '../../data/devices.js';
+import { setPassword, userById, userByName, type UserRow } from '../../data/users.js';
+import { route } from '../route.js';
 import { passwordRuleError } from './passwordRules.js';
 
-const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max });
-
-const tokenBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['userName', 'password', 'deviceId', 'platform', 'appVersion'],
-  properties: {
-    userName: text(64, 1),
-    password: text(128, 1),
-    deviceId: text(100, 1),
-    deviceName: text(100),
-    platform: text(20),
-    appVersion: text(40),
-    osVersion: text(100),
-  },
-} as const;
-
-const refreshBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['deviceId'],
-  properties: { deviceId: text(100, 1), appVersion: text(40) },
-} as const;
-
-// Logout sends all/reason/deviceId; kicking a listed device sends Id/Reason.
-const revokeBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    all: { type: 'boolean' },
-    reason: text(100),
-    deviceId: text(100, 1),
-    Id: { type: 'integer', minimum: 0 },
-    Reason: text(100),
-  },
-} as const;
-
-const changeBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['oldPassword', 'newPassword', 'confirmPassword'],
-  properties: { oldPassword: text(128), newPassword: text(128), confirmPassword: text(128) },
-} as const;
-
-const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
-
-interface UserRow {
-  id: number;
-  user_name: string;
-  display_name: string;
-  role: string;
-  group_id: number | null;
-  password_hash: string;
-  must_change_password: number;
-  active: number;
-}
-
-function tokenResponse(u: UserRow, issued: { token: string; expiresAt: string }, deviceId: string) {
+function tokenResponse(u: UserRow, issued: { token: string; expiresAt: string }, deviceId: string): Static<typeof TokenAnswer> {
   return {
     token: issued.token,
     tokenType: 'Bearer',
@@ -81,126 +27,104 @@ function tokenResponse(u: UserRow, issued: { token: string; expiresAt: string },
   };
 }
 
-async function userById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
-}
-
 const plugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
-  const session = { allowMustChange: true };
 
-  app.post<{ Body: { userName: string; password: string; deviceId: string; deviceName?: string; platform: string; appVersion: string; osVersion?: string } }>(
-    '/token',
-    { config: { public: true }, schema: { body: tokenBody } },
-    async (req, reply) => {
-      const b = req.body;
-      const userName = b.userName.trim();
-      const blocked = await loginBlockedMinutes(db, userName, req.ip);
-      if (blocked > 0) return reply.code(429).send({ message: tooManyMessage(blocked) });
+  route(app, auth.token, async (req, reply) => {
+    const b = req.body;
+    const userName = b.userName.trim();
+    const blocked = await loginBlockedMinutes(db, userName, req.ip);
+    if (blocked > 0) return reply.code(429).send({ message: tooManyMessage(blocked) });
 
-      const u = await db.get<UserRow>('SELECT * FROM users WHERE user_name = ?', [userName]);
-      const ok = u ? await verifyPassword(b.password, u.password_hash) : await burnPasswordCheck(b.password);
-      if (!u || !ok) {
-        await recordLoginFailure(db, userName, req.ip);
-        return reply.code(401).send({ message: '账号或口令错误' });
-      }
-      await clearAccountFailures(db, userName);
-      if (!u.active) return reply.code(403).send({ message: '账号已停用，请联系管理员' });
+    const u = await userByName(db, userName);
+    const ok = u ? await verifyPassword(b.password, u.password_hash) : await burnPasswordCheck(b.password);
+    if (!u || !ok) {
+      await recordLoginFailure(db, userName, req.ip);
+      return reply.code(401).send({ message: '账号或口令错误' });
+    }
+    await clearAccountFailures(db, userName);
+    if (!u.active) return reply.code(403).send({ message: '账号已停用，请联系管理员' });
 
-      const issued = await db.tx(async (t) => {
-        const dev = await upsertDevice(t, Number(u.id), {
-          deviceId: b.deviceId,
-          deviceName: b.deviceName ?? '',
-          platform: b.platform,
-          osVersion: b.osVersion ?? '',
-          appVersion: b.appVersion,
-        });
-        // One live token per device: a new login there replaces the previous one.
-        await revokeTokens(t, { userId: Number(u.id), deviceRowId: dev }, 'replaced', '本机重新登录');
-        return issueToken(t, Number(u.id), dev, b.appVersion);
+    const issued = await db.tx(async (t) => {
+      const dev = await upsertDevice(t, Number(u.id), {
+        deviceId: b.deviceId,
+        deviceName: b.deviceName ?? '',
+        platform: b.platform,
+        osVersion: b.osVersion ?? '',
+        appVersion: b.appVersion,
       });
-      return tokenResponse(u, issued, b.deviceId);
-    },
-  );
+      // One live token per device: a new login there replaces the previous one.
+      await revokeTokens(t, { userId: Number(u.id), deviceRowId: dev }, 'replaced', '本机重新登录');
+      return issueToken(t, Number(u.id), dev, b.appVersion);
+    });
+    return tokenResponse(u, issued, b.deviceId);
+  });
 
-  app.post<{ Body: { deviceId: string; appVersion?: string } }>(
-    '/token/refresh',
-    { config: session, schema: { body: refreshBody } },
-    async (req, reply) => {
-      const me = req.user;
-      if (req.body.deviceId !== me.deviceId) return reply.code(403).send({ message: '设备标识与登录凭据不一致，请重新登录' });
-      const issued = await db.tx(async (t) => {
-        const dev = await deviceRowId(t, me.id, me.deviceId);
-        if (dev == null) return undefined;
-        if (req.body.appVersion) {
-          await t.run('UPDATE devices SET app_version = ?, last_seen_at = ? WHERE id = ?', [req.body.appVersion, localDateTimeText(), dev]);
-        }
-        // The old token stops at once; the client keeps it until this answer arrives.
-        await revokeTokens(t, { userId: me.id, tokenId: me.tokenId }, 'renewed', '凭据已续期');
-        return issueToken(t, me.id, dev, req.body.appVersion ?? '');
-      });
-      const u = await userById(db, me.id);
-      if (!issued || !u) return reply.code(401).send({ message: '登录已失效，请重新登录' });
-      return tokenResponse(u, issued, me.deviceId);
-    },
-  );
+  route(app, auth.refresh, async (req, reply) => {
+    const me = req.user;
+    if (req.body.deviceId !== me.deviceId) return reply.code(403).send({ message: '设备标识与登录凭据不一致，请重新登录' });
+    const issued = await db.tx(async (t) => {
+      const dev = await deviceRowId(t, me.id, me.deviceId);
+      if (dev == null) return undefined;
+      if (req.body.appVersion) {
+        await recordAppVersion(t, dev, req.body.appVersion);
+      }
+      // The old token stops at once; the client keeps it until this answer arrives.
+      await revokeTokens(t, { userId: me.id, tokenId: me.tokenId }, 'renewed', '凭据已续期');
+      return issueToken(t, me.id, dev, req.body.appVersion ?? '');
+    });
+    const u = await userById(db, me.id);
+    if (!issued || !u) return reply.code(401).send({ message: '登录已失效，请重新登录' });
+    return tokenResponse(u, issued, me.deviceId);
+  });
 
-  app.post<{ Body: { all?: boolean; reason?: string; deviceId?: string; Id?: number; Reason?: string } }>(
-    '/token/revoke',
-    { config: session, schema: { body: revokeBody } },
-    async (req, reply) => {
-      const me = req.user;
-      const b = req.body ?? {};
-      if (b.Id !== undefined) {
-        const own = await db.get('SELECT id FROM tokens WHERE id = ? AND user_id = ?', [b.Id, me.id]);
-        if (!own) return reply.code(404).send({ message: '设备记录不存在' });
-        await revokeTokens(db, { userId: me.id, tokenId: b.Id }, 'kick', b.Reason || '已被踢出');
-        return { ok: true, message: '已踢出' };
-      }
-      if (b.all) {
-        const n = await revokeTokens(db, { userId: me.id }, 'logout', b.reason || '全部设备退出');
-        return { ok: true, revoked: n };
-      }
-      if (!b.deviceId) return reply.code(400).send({ message: '请求参数不正确：缺少必填字段 deviceId' });
-      const reason = b.reason || '退出登录';
-      // The calling token goes in any case: the phone has already dropped its
-      // session, and a device id it re-created must not leave that token alive.
-      let n = await revokeTokens(db, { userId: me.id, tokenId: me.tokenId }, 'logout', reason);
-      const dev = await deviceRowId(db, me.id, b.deviceId);
-      if (dev != null) n += await revokeTokens(db, { userId: me.id, deviceRowId: dev }, 'logout', reason);
+  route(app, auth.revoke, async (req, reply) => {
+    const me = req.user;
+    const b = req.body ?? {};
+    if (b.Id !== undefined) {
+      if (!(await ownsToken(db, me.id, b.Id))) return reply.code(404).send({ message: '设备记录不存在' });
+      await revokeTokens(db, { userId: me.id, tokenId: b.Id }, 'kick', b.Reason || '已被踢出');
+      return { ok: true, message: '已踢出' };
+    }
+    if (b.all) {
+      const n = await revokeTokens(db, { userId: me.id }, 'logout', b.reason || '全部设备退出');
       return { ok: true, revoked: n };
-    },
-  );
+    }
+    if (!b.deviceId) return reply.code(400).send({ message: '请求参数不正确：缺少必填字段 deviceId' });
+    const reason = b.reason || '退出登录';
+    // The calling token goes in any case: the phone has already dropped its
+    // session, and a device id it re-created must not leave that token alive.
+    let n = await revokeTokens(db, { userId: me.id, tokenId: me.tokenId }, 'logout', reason);
+    const dev = await deviceRowId(db, me.id, b.deviceId);
+    if (dev != null) n += await revokeTokens(db, { userId: me.id, deviceRowId: dev }, 'logout', reason);
+    return { ok: true, revoked: n };
+  });
 
-  app.get('/devices', { config: session, schema: { querystring: noQuery } }, async (req) => listDevices(db, req.user.id, req.user.tokenId));
+  route(app, auth.devices, async (req) => listDevices(db, req.user.id, req.user.tokenId));
 
-  app.post<{ Body: { oldPassword: string; newPassword: string; confirmPassword: string } }>(
-    '/change-password',
-    { config: session, schema: { body: changeBody } },
-    async (req, reply) => {
-      const me = req.user;
-      const b = req.body;
-      const rule = passwordRuleError(b.oldPassword, b.newPassword, b.confirmPassword, me.userName);
-      if (rule) return reply.code(400).send({ message: rule });
-      const blocked = await loginBlockedMinutes(db, me.userName, req.ip);
-      if (blocked > 0) return reply.code(429).send({ message: tooManyMessage(blocked) });
-      const u = await userById(db, me.id);
-      if (!u) return reply.code(401).send({ message: '登录已失效，请重新登录' });
-      if (!(await verifyPassword(b.oldPassword, u.password_hash))) {
-        // Counted like a failed login: a stolen session must not become a way to guess the password.
-        await recordLoginFailure(db, me.userName, req.ip);
-        return reply.code(400).send({ message: '当前密码不正确' });
-      }
-      const hash = await hashPassword(b.newPassword);
-      await db.tx(async (t) => {
-        await t.run('UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ? WHERE id = ?', [hash, localDateTimeText(), me.id]);
-        // Other sessions were opened with the old password; only this phone stays logged in.
-        await revokeTokens(t, { userId: me.id, exceptTokenId: me.tokenId }, 'password', '密码已修改');
-      });
-      await clearAccountFailures(db, me.userName);
-      return { message: '密码修改成功' };
-    },
-  );
+  route(app, auth.changePassword, async (req, reply) => {
+    const me = req.user;
+    const b = req.body;
+    const rule = passwordRuleError(b.oldPassword, b.newPassword, b.confirmPassword, me.userName);
+    if (rule) return reply.code(400).send({ message: rule });
+    const blocked = await loginBlockedMinutes(db, me.userName, req.ip);
+    if (blocked > 0) return reply.code(429).send({ message: tooManyMessage(blocked) });
+    const u = await userById(db, me.id);
+    if (!u) return reply.code(401).send({ message: '登录已失效，请重新登录' });
+    if (!(await verifyPassword(b.oldPassword, u.password_hash))) {
+      // Counted like a failed login: a stolen session must not become a way to guess the password.
+      await recordLoginFailure(db, me.userName, req.ip);
+      return reply.code(400).send({ message: '当前密码不正确' });
+    }
+    const hash = await hashPassword(b.newPassword);
+    await db.tx(async (t) => {
+      await setPassword(t, me.id, hash);
+      // Other sessions were opened with the old password; only this phone stays logged in.
+      await revokeTokens(t, { userId: me.id, exceptTokenId: me.tokenId }, 'password', '密码已修改');
+    });
+    await clearAccountFailures(db, me.userName);
+    return { message: '密码修改成功' };
+  });
 };
 
 export default plugin;

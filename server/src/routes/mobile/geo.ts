@@ -5,16 +5,9 @@ import { round6, toSystemCoords, validLngLat, type LocSource } from '../../domai
 import { fenceVerdict } from '../../domain/fence.js';
 import { addressText } from '../../domain/gazetteer.js';
 import { POLICY } from '../../domain/policy.js';
-import { findVisibleCustomer } from './customers.js';
-
-interface ResolveQuery {
-  lng: string;
-  lat: string;
-  locSource?: 'gps' | 'amap' | 'manual';
-  /** Older name of locSource. */
-  source?: 'gps' | 'amap' | 'manual';
-  custId?: string;
-}
+import { findVisibleCustomer } from '../../data/customers.js';
+import { geo as contract } from '../../../../contract/geo.js';
+import { route } from '../route.js';
 
 const NUMBER_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
@@ -25,22 +18,8 @@ export function coordParam(text: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-const resolveSchema = {
-  querystring: {
-    type: 'object',
-    required: ['lng', 'lat'],
-    properties: {
-      lng: { type: 'string', maxLength: 40 },
-      lat: { type: 'string', maxLength: 40 },
-      locSource: { type: 'string', enum: ['gps', 'amap', 'manual'] },
-      source: { type: 'string', enum: ['gps', 'amap', 'manual'] },
-      custId: { type: 'string', maxLength: 64 },
-    },
-  },
-} as const;
-
 const geo: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: ResolveQuery }>('/geo/resolve', { schema: resolveSchema }, async (req, reply) => {
+  route(app, contract.resolve, async (req, reply) => {
     const q = req.query;
     const lng = coordParam(q.lng);
     const lat = coordParam(q.lat);

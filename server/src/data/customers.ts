@@ -1,0 +1,136 @@
+// Customers: what the caller may see of them, the paged list, and the last visit a check-in records.
+import type { Static } from '@sinclair/typebox';
+import type { CustomerRow } from '../../../contract/customers.js';
+import { addDays, daysBetween, localDateText } from '../domain/time.js';
+import { customerScope } from '../auth/scope.js';
+import type { Db, Param } from '../db/index.js';
+import type { CurrentUser } from '../types.js';
+
+/** A customer not visited for more than this many days counts as unvisited. */
+export const UNVISITED_DAYS = 30;
+const MAX_KEYWORD_WORDS = 5;
+
+export interface VisibleCustomer {
+  id: number;
+  code: string;
+  name: string;
+  lng: number | null;
+  lat: number | null;
+}
+
+/** The customer with this code when the caller may see it; unknown and hidden look alike. */
+export async function findVisibleCustomer(db: Db, user: CurrentUser, code: string): Promise<VisibleCustomer | undefined> {
+  const scope = customerScope(user, 'c');
+  const row = await db.get<VisibleCustomer>(`SELECT c.id, c.code, c.name, c.lng, c.lat FROM customers c WHERE c.code = ? AND ${scope.sql}`, [code, ...scope.params]);
+  return row ? { ...row, id: Number(row.id) } : undefined;
+}
+
+/** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
+export function likeContains(text: string): string {
+  return '%' + text.toLowerCase().replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+}
+
+export type CustomerListRow = Static<typeof CustomerRow>;
+
+export interface CustomerQuery {
+  size: number;
+  page: number;
+  filter: 'all' | 'overdue' | 'unvisited';
+  keyword?: string;
+  scope: 'mine' | 'all';
+}
+
+interface DbRow {
+  code: string;
+  name: string;
+  short_name: string;
+  tier: string;
+  level: string;
+  category: string;
+  status: string;
+  province: string;
+  city: string;
+  county: string;
+  town: string;
+  address: string;
+  phone: string;
+  lng: number | null;
+  lat: number | null;
+  sales_12m: number;
+  last_visit_at: string | null;
+  balance: number | null;
+  overdue: number | null;
+}
+
+export async function listCustomers(db: Db, user: CurrentUser, q: CustomerQuery, today = localDateText()): Promise<CustomerListRow[]> {
+  const where: string[] = [];
+  const params: Param[] = [today];
+  const scope = customerScope(user, 'c');
+  where.push(scope.sql);
+  params.push(...scope.params);
+
+  const words = (q.keyword ?? '').trim().split(/\s+/).filter(Boolean).slice(0, MAX_KEYWORD_WORDS);
+  for (const w of words) {
+    const p = likeContains(w);
+    where.push(
+      "(LOWER(c.name) LIKE ? ESCAPE '\\' OR LOWER(c.short_name) LIKE ? ESCAPE '\\' OR LOWER(c.code) LIKE ? ESCAPE '\\' OR LOWER(c.address) LIKE ? ESCAPE '\\')",
+    );
+    params.push(p, p, p, p);
+  }
+  if (q.filter === 'overdue') where.push('COALESCE(r.overdue, 0) > 0');
+  if (q.filter === 'unvisited') {
+    where.push('(c.last_visit_at IS NULL OR c.last_visit_at < ?)');
+    params.push(addDays(today, -UNVISITED_DAYS));
+  }
+  params.push(q.size, (q.page - 1) * q.size);
+
+  const rows = await db.all<DbRow>(
+    `SELECT c.code, c.name, c.short_name, c.tier, c.level, c.category, c.status, c.province, c.city, c.county, c.town,
+            c.address, c.phone, c.lng, c.lat, c.sales_12m, c.last_visit_at, r.balance, r.overdue
+       FROM customers c
+       LEFT JOIN (SELECT customer_id,
+                         SUM(amount - paid) AS balance,
+                         SUM(CASE WHEN due_date IS NOT NULL AND due_date < ? AND amount > paid THEN amount - paid ELSE 0 END) AS overdue
+                    FROM receivables GROUP BY customer_id) r ON r.customer_id = c.id
+      WHERE ${where.join(' AND ')}
+      ORDER BY CASE WHEN COALESCE(r.overdue, 0) > 0 THEN 0 ELSE 1 END, COALESCE(r.overdue, 0) DESC, c.code
+      LIMIT ? OFFSET ?`,
+    params,
+  );
+  return rows.map((r) => toRow(r, today));
+}
+
+function toRow(r: DbRow, today: string): CustomerListRow {
+  const visited = r.last_visit_at ? r.last_visit_at.slice(0, 10) : '';
+  return {
+    custId: r.code,
+    name: r.name,
+    shortName: r.short_name,
+    tier: r.tier,
+    level: r.level,
+    category: r.category,
+    status: r.status,
+    prov: r.province,
+    city: r.city,
+    county: r.county,
+    town: r.town,
+    address: r.address,
+    phone: r.phone,
+    lng: r.lng ?? 0,
+    lat: r.lat ?? 0,
+    sales12m: money(r.sales_12m),
+    balance: money(Math.max(0, r.balance ?? 0)),
+    overdueAmount: money(Math.max(0, r.overdue ?? 0)),
+    lastVisitAt: r.last_visit_at ?? '',
+    daysSinceVisit: /^\d{4}-\d{2}-\d{2}$/.test(visited) ? Math.max(0, daysBetween(visited, today)) : -1,
+  };
+}
+
+function money(v: number | null): number {
+  return Math.round(Number(v ?? 0) * 100) / 100;
+}
+
+/** Moves the customer's last visit forward to `at`, never back. */
+export async function recordVisit(db: Db, customerId: number, at: string): Promise<void> {
+  await db.run('UPDATE customers SET last_visit_at = ? WHERE id = ? AND (last_visit_at IS NULL OR last_visit_at < ?)', [at, customerId, at]);
+}
