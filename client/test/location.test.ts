@@ -16,10 +16,11 @@ import {
   parseManualCoords,
   readCoordNumber,
   resolveLoc,
-  resolveQuery,
+  resolveParams,
   type LocDraft,
   type Resolution,
 } from '../src/app/location/card';
+import { apiUrl } from '../src/app/net/api';
 import '../src/app/location';
 import '../src/app/shell/generic-actions';
 
@@ -361,6 +362,8 @@ describe('location card', () => {
 });
 
 describe('resolveLoc', () => {
+  const resolveQuery = (d: LocDraft, l: LocResult) => apiUrl('GET /api/mobile/geo/resolve', { query: resolveParams(d, l) });
+
   it('asks with the raw numbers, the source and the customer code, in that order', () => {
     expect(resolveQuery({ custId: 'C 01/甲' }, loc({ lng: 106.7, lat: 26.5, source: 'manual' }))).toBe(
       '/api/mobile/geo/resolve?lng=106.7&lat=26.5&locSource=manual&custId=C%2001%2F%E7%94%B2',

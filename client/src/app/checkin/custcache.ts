@@ -2,21 +2,15 @@
 // load, so the picker (and the customer list) work without network. Only
 // `loadCustomerList` writes it; nothing clears it.
 import { LS } from '../shell/state';
-import { api } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 import { storeJson } from '../net/store';
 
 /** Rows asked for, and so the most the cache holds; anyone missing is typed in by name. */
 export const CUST_CACHE_SIZE = 200;
 
-export interface CustRow {
-  custId: string;
-  name: string;
-  city?: string;
-  county?: string;
-  daysSinceVisit?: number;
-  overdueAmount?: number;
-  [k: string]: unknown;
-}
+type CustomerRow = AnswerOf<'GET /api/mobile/customers'>[number];
+/** A customer row as listed or cached; a row cached by an older version may lack fields. */
+export type CustRow = Pick<CustomerRow, 'custId' | 'name'> & Partial<CustomerRow>;
 
 export interface CustCache {
   at: number;
@@ -45,7 +39,7 @@ export function readCustCache(): CustCache | undefined {
 
 export async function loadCustomerList(): Promise<CustList> {
   try {
-    const list = rowsOf(await api(`/api/mobile/customers?size=${CUST_CACHE_SIZE}`));
+    const list = rowsOf(await request('GET /api/mobile/customers', { query: { size: CUST_CACHE_SIZE } }));
     if (list.length) storeJson(LS.custs, { at: Date.now(), list } satisfies CustCache);
     return { list, stale: false };
   } catch (e) {
@@ -60,7 +54,7 @@ export async function loadCustomerList(): Promise<CustList> {
  * so that a lost phone does not carry a fuller customer list.
  */
 export async function searchCustAll(keyword: string): Promise<CustRow[]> {
-  return rowsOf(await api(`/api/mobile/customers?scope=all&size=50&keyword=${encodeURIComponent(keyword ?? '')}`));
+  return rowsOf(await request('GET /api/mobile/customers', { query: { scope: 'all', size: 50, keyword: keyword ?? '' } }));
 }
 
 /** Every word of the keyword occurs in name, code, city or county, case-blind. */

@@ -6,7 +6,7 @@ import { nowText, esc } from '../shell/format';
 import { kv, openSheet, toast } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
 import { render } from '../shell/render';
-import { apiPost } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 import { errMessage, isNetError } from '../net/errors';
 import { queueAdd, type QueueItem } from '../offline/queue';
 import { photoDelByClient } from '../offline/photos';
@@ -37,25 +37,8 @@ export interface VisitItem extends QueueItem {
   lastError: string;
 }
 
-/** The fields of the check-in answer the client reads. */
-export interface CheckinAnswer {
-  custName?: string;
-  checkInAt?: string;
-  receivedAt?: string;
-  coordConverted?: boolean;
-  rawLng?: number;
-  rawLat?: number;
-  rawCoordType?: string;
-  lng?: number;
-  lat?: number;
-  distance?: number;
-  photoCount?: number;
-  duplicated?: boolean;
-  isAbnormal?: boolean;
-  abnormalReason?: string;
-  message?: string;
-  [k: string]: unknown;
-}
+/** The check-in answer, read field by field: an empty answer still ends the submission. */
+export type CheckinAnswer = Partial<AnswerOf<'POST /api/mobile/checkin'>>;
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 const number = (v: unknown) => {
@@ -124,7 +107,7 @@ export async function submitSign(): Promise<void> {
   let answer: CheckinAnswer;
   try {
     const ids = await signPhotoIds(item);
-    answer = (await apiPost<CheckinAnswer>('/api/mobile/checkin', visitBody(item, ids))) ?? {};
+    answer = (await request('POST /api/mobile/checkin', { body: visitBody(item, ids) })) ?? {};
   } catch (e) {
     S.busy = false;
     if (!isNetError(e)) {

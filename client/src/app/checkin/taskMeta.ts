@@ -1,19 +1,10 @@
 // The task dictionary (visit purposes, follow-up methods). Its codes are the
 // desktop's, so statistics by purpose agree across the system.
 import { esc } from '../shell/format';
-import { api } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 
-export interface TaskMetaEntry {
-  code: string;
-  label: string;
-}
-
-export interface TaskMeta {
-  categories: TaskMetaEntry[];
-  methods: TaskMetaEntry[];
-  defaultCategory: string;
-  defaultMethod: string;
-}
+export type TaskMeta = AnswerOf<'GET /api/mobile/task-meta'>;
+export type TaskMetaEntry = TaskMeta['categories'][number];
 
 let taskMetaCache: TaskMeta | undefined;
 let taskMetaReq: Promise<TaskMeta | undefined> | undefined;
@@ -32,7 +23,7 @@ function entries(v: unknown): TaskMetaEntry[] {
 export function loadTaskMeta(): Promise<TaskMeta | undefined> {
   if (taskMetaCache) return Promise.resolve(taskMetaCache);
   if (!taskMetaReq) {
-    taskMetaReq = api<Record<string, unknown>>('/api/mobile/task-meta').then(
+    taskMetaReq = request('GET /api/mobile/task-meta').then(
       (r) => {
         if (!r || typeof r !== 'object') return undefined;
         taskMetaCache = {

@@ -4,7 +4,7 @@ import { S, type Policy } from '../shell/state';
 import { esc } from '../shell/format';
 import { isOffline } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
-import { api } from '../net/api';
+import { api, request, type AnswerOf } from '../net/api';
 import { loadPolicy } from '../net/session';
 import { locCardHtml } from '../location';
 import { offlineBar, pendingCount } from '../offline/ui';
@@ -24,19 +24,8 @@ interface PlanTodo {
   method?: string;
 }
 
-/** A row of `GET /api/mobile/visits`. */
-interface RecentVisit {
-  custId?: string;
-  custName?: string;
-  isAbnormal?: boolean;
-  isOffline?: boolean;
-  checkInAt?: string;
-  distance?: number;
-  coordConverted?: boolean;
-  photoCount?: number;
-  content?: string;
-  abnormalReason?: string;
-}
+/** A row of the recent check-ins; read field by field, since an older service may send fewer. */
+type RecentVisit = Partial<Exclude<AnswerOf<'GET /api/mobile/visits'>[number], { type: 'visit' }>>;
 
 const listOf = <T>(v: unknown): T[] => {
   if (Array.isArray(v)) return v as T[];
@@ -56,7 +45,7 @@ async function signPolicy(): Promise<Policy | undefined> {
 
 async function recentVisits(): Promise<RecentVisit[]> {
   try {
-    return listOf<RecentVisit>(await api('/api/mobile/visits?size=8'));
+    return listOf<RecentVisit>(await request('GET /api/mobile/visits', { query: { size: 8 } }));
   } catch {
     return [];
   }

@@ -5,24 +5,22 @@ import { S } from '../shell/state';
 import { esc } from '../shell/format';
 import { askText, kv, toast } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
-import { api } from '../net/api';
+import { request, type AnswerOf, type QueryOf } from '../net/api';
 import { errMessage } from '../net/errors';
 import { getLocation, locFailHint, type LocResult } from './getLocation';
 
-/** The service's reading of a position (what the card and the watermark read). */
-export interface Resolution {
-  hasCoord: boolean;
-  lng: number;
-  lat: number;
-  rawCoordType: string;
-  coordConverted: boolean;
-  distance: number;
-  fenceResult: string;
-  fenceRadiusMeters: number;
-  address: string;
-  message: string;
-  [k: string]: unknown;
-}
+type GeoAnswer = AnswerOf<'GET /api/mobile/geo/resolve'>;
+type GeoQuery = QueryOf<'GET /api/mobile/geo/resolve'>;
+
+/**
+ * The service's reading of a position (what the card and the watermark read); when
+ * the service cannot be reached the client makes one of its own, without the raw parts.
+ */
+export type Resolution = Pick<
+  GeoAnswer,
+  'hasCoord' | 'lng' | 'lat' | 'rawCoordType' | 'coordConverted' | 'distance' | 'fenceResult' | 'fenceRadiusMeters' | 'address' | 'message'
+> &
+  Partial<GeoAnswer>;
 
 /** The fields of the check-in draft this card reads and writes. */
 export interface LocDraft {
@@ -41,11 +39,12 @@ const int = (v: unknown) => Math.round(Number(v) || 0).toFixed(0);
 // point or another customer.
 let resolveTicket = 0;
 
-export function resolveQuery(d: LocDraft, loc: LocResult): string {
-  const src = encodeURIComponent(String(loc.source));
-  let q = `lng=${String(loc.lng)}&lat=${String(loc.lat)}&locSource=${src}`;
-  if (d.custId) q += `&custId=${encodeURIComponent(d.custId)}`;
-  return '/api/mobile/geo/resolve?' + q;
+/** The raw numbers as typed or measured, the source, and the customer when there is one. */
+export function resolveParams(d: LocDraft, loc: LocResult): GeoQuery {
+  // Sent as measured: the service refuses a source it does not know.
+  const q: GeoQuery = { lng: String(loc.lng), lat: String(loc.lat), locSource: loc.source as GeoQuery['locSource'] };
+  if (d.custId) q.custId = d.custId;
+  return q;
 }
 
 function substitute(loc: LocResult, e: unknown): Resolution {
@@ -71,7 +70,7 @@ export async function resolveLoc(): Promise<Resolution | undefined> {
   const ticket = ++resolveTicket;
   const current = () => ticket === resolveTicket && draft() === d && d.loc === loc;
   try {
-    const r = await api<Resolution>(resolveQuery(d, loc));
+    const r = await request('GET /api/mobile/geo/resolve', { query: resolveParams(d, loc) });
     if (!current()) return undefined;
     const res = (r && typeof r === 'object' ? r : {}) as Resolution;
     d.resolved = res;

@@ -1,3 +1,15 @@
+// The request layer. Feature code calls `request`, keyed by an endpoint of the
+// contract ('METHOD /path'), so a path, a field or an answer the service does not
+// declare fails the type check; the contract is imported as types only and adds
+// nothing to the bundle. `api` below is the bare transport under it.
+//
+//   const policy = await request('GET /api/mobile/policy');            // answer typed
+//   const rows = await request('GET /api/mobile/customers', { query: { size: 50, keyword } });
+//   await request('POST /api/mobile/checkin', { body: visitBody(item, ids) });
+//   await request('POST /api/trip/:id/void', { params: { id } });      // fills :id
+//   await request('POST /api/attachment/upload', { form });             // multipart
+//   type Row = AnswerOf<'GET /api/mobile/customers'>[number];           // answer types
+import type { Api, ApiKey } from '../../../../contract/index.js';
 import { S, LS } from '../shell/state';
 import { FALLBACK_BASE } from './config';
 import { HttpError, NetError } from './errors';
@@ -84,4 +96,47 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
 /** JSON body helper for the common case. */
 export function apiPost<T = any>(path: string, body: unknown): Promise<T> {
   return api<T>(path, { method: 'POST', body: JSON.stringify(body) });
+}
+
+export type { AnswerOf, BodyOf, QueryOf, ParamsOf } from '../../../../contract/index.js';
+
+type Part<V, Name extends string> = [V] extends [undefined]
+  ? { [P in Name]?: undefined }
+  : {} extends V
+    ? { [P in Name]?: V }
+    : { [P in Name]: V };
+
+/** What one endpoint's address carries: its path parameters and its query. */
+export type UrlParts<K extends ApiKey> = Part<Api[K]['params'], 'params'> & Part<Api[K]['query'], 'query'>;
+
+/** What one endpoint's call carries: each part the endpoint declares, required when it has required fields. */
+export type RequestParts<K extends ApiKey> = UrlParts<K> &
+  Part<Api[K]['body'], 'body'> &
+  // A multipart upload is checked by its handler, not by a body schema.
+  ([Api[K]['body']] extends [undefined] ? { form?: FormData } : { form?: undefined });
+
+/** The parts as an argument, left out when nothing in them is required. */
+type Arg<P> = {} extends P ? [parts?: P] : [parts: P];
+
+/**
+ * The path of a call with its parameters filled in and its query appended, each
+ * value URI-encoded, in the order given; unset values are left out.
+ */
+export function apiUrl<K extends ApiKey>(key: K, ...[parts]: Arg<UrlParts<K>>): string {
+  const p = (parts ?? {}) as { params?: Record<string, unknown>; query?: Record<string, unknown> };
+  const path = key.slice(key.indexOf(' ') + 1).replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(p.params?.[name] ?? '')));
+  const query = Object.entries(p.query ?? {})
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return query ? `${path}?${query}` : path;
+}
+
+/** Calls one endpoint of the contract; the answer has the contract's type. */
+export function request<K extends ApiKey>(key: K, ...[parts]: Arg<RequestParts<K>>): Promise<Api[K]['answer']> {
+  const p = (parts ?? {}) as { params?: never; query?: never; body?: unknown; form?: FormData };
+  const method = key.slice(0, key.indexOf(' '));
+  const body = p.form ?? (p.body === undefined ? undefined : JSON.stringify(p.body));
+  const url = apiUrl<K>(key, ...([{ params: p.params, query: p.query }] as unknown as Arg<UrlParts<K>>));
+  return api<Api[K]['answer']>(url, method === 'GET' ? {} : { method, body });
 }

@@ -2,7 +2,7 @@
 // `api`: `api` raises this gate on a 403 and would call itself back.
 import { S } from '../shell/state';
 import { toast } from '../shell/ui';
-import { apiBase } from './api';
+import { apiBase, apiUrl, type BodyOf } from './api';
 import { clearSession, storeProfile } from './session';
 import { showLogin } from './login';
 
@@ -86,12 +86,13 @@ export async function submitPwdGate(): Promise<void> {
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (S.token) headers.Authorization = `Bearer ${S.token}`;
+    const sent: BodyOf<'POST /api/auth/change-password'> = { oldPassword, newPassword, confirmPassword };
     let res: Response;
     try {
-      res = await fetch(apiBase() + '/api/auth/change-password', {
+      res = await fetch(apiBase() + apiUrl('POST /api/auth/change-password'), {
         method: 'POST',
         headers,
-        body: JSON.stringify({ oldPassword, newPassword, confirmPassword }),
+        body: JSON.stringify(sent),
         cache: 'no-store',
         credentials: 'omit',
       });

@@ -1,7 +1,7 @@
 // Keeping, renewing and revoking the session token, and what the service sends
 // for the session: the policy and the entry visibility.
-import { LS, S, type NavVisibility, type Policy, type Profile } from '../shell/state';
-import { api, apiBase, apiPost } from './api';
+import { LS, S, type Policy, type Profile } from '../shell/state';
+import { apiBase, apiUrl, request, type BodyOf } from './api';
 import { APP_VERSION } from './config';
 import { store, storeJson } from './store';
 import { currentDevice } from './device';
@@ -79,14 +79,16 @@ export function daysLeft(now: number = Date.now()): number | undefined {
 
 export async function login(userName: string, password: string): Promise<Profile> {
   const dev = currentDevice();
-  const resp = await apiPost<Profile>('/api/auth/token', {
-    userName,
-    password,
-    deviceId: dev.id,
-    deviceName: dev.name,
-    platform: dev.platform,
-    appVersion: APP_VERSION,
-    osVersion: dev.os,
+  const resp = await request('POST /api/auth/token', {
+    body: {
+      userName,
+      password,
+      deviceId: dev.id,
+      deviceName: dev.name,
+      platform: dev.platform,
+      appVersion: APP_VERSION,
+      osVersion: dev.os,
+    },
   });
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('登录失败：服务器没有返回登录凭据');
   await saveToken(resp);
@@ -104,7 +106,7 @@ export async function refreshToken(): Promise<Profile> {
   const sent = S.token;
   if (!sent) throw new Error('未登录');
   const dev = currentDevice();
-  const resp = await apiPost<Profile>('/api/auth/token/refresh', { deviceId: dev.id, appVersion: APP_VERSION });
+  const resp = await request('POST /api/auth/token/refresh', { body: { deviceId: dev.id, appVersion: APP_VERSION } });
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('服务器没有返回新的凭据');
   if (S.token !== sent) {
     // The session ended or changed while the renewal was under way (a logout, a
@@ -118,12 +120,14 @@ export async function refreshToken(): Promise<Profile> {
   return resp;
 }
 
+// Sent with the stale token, not the session's: past `request`, typed by the contract all the same.
 async function revokeStale(token: string, deviceId: string): Promise<void> {
+  const body: BodyOf<'POST /api/auth/token/revoke'> = { all: false, reason: '续期结果已丢弃', deviceId };
   try {
-    await fetch(apiBase() + '/api/auth/token/revoke', {
+    await fetch(apiBase() + apiUrl('POST /api/auth/token/revoke'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ all: false, reason: '续期结果已丢弃', deviceId }),
+      body: JSON.stringify(body),
       cache: 'no-store',
       credentials: 'omit',
     });
@@ -134,13 +138,13 @@ async function revokeStale(token: string, deviceId: string): Promise<void> {
 
 /** Revokes this device's token (or all of the user's) and ends the session, network or not. */
 export async function logout(all: boolean): Promise<void> {
-  const body: Record<string, unknown> = {
+  const body: BodyOf<'POST /api/auth/token/revoke'> = {
     all,
     reason: all ? '用户主动全端退出' : '用户主动退出登录',
   };
   if (!all) body.deviceId = currentDevice().id;
   try {
-    await apiPost('/api/auth/token/revoke', body);
+    await request('POST /api/auth/token/revoke', { body });
   } catch {
     /* the user must always be able to leave */
   }
@@ -157,7 +161,7 @@ export async function loadPolicy(force = false): Promise<void> {
     }
   }
   try {
-    const p = await api<Policy>('/api/mobile/policy');
+    const p = await request('GET /api/mobile/policy');
     if (p && typeof p === 'object') {
       S.policy = p;
       storeJson(LS.policy, p);
@@ -170,7 +174,7 @@ export async function loadPolicy(force = false): Promise<void> {
 /** Fetches the entry visibility; any failure means every entry is shown. */
 export async function loadNav(): Promise<void> {
   try {
-    const r = await api<NavVisibility>('/api/mobile/nav/my');
+    const r = await request('GET /api/mobile/nav/my');
     S.nav = r && typeof r === 'object' ? r : undefined;
   } catch {
     S.nav = undefined;

@@ -3,7 +3,7 @@
 // Every replayed request is idempotent on the service (clientId, evidenceBizId,
 // user + report date), so sending an item whose earlier answer was lost is safe.
 import { S } from '../shell/state';
-import { apiPost } from '../net/api';
+import { apiPost, request, type BodyOf } from '../net/api';
 import { APP_VERSION } from '../net/config';
 import { errMessage, isHttpError, isNetError } from '../net/errors';
 import { isOffline, toast } from '../shell/ui';
@@ -173,7 +173,9 @@ export function flushItem(item: QueueItem): Promise<ItemResult | undefined> {
 }
 
 /** The check-in body, rebuilt from the item as it was captured. */
-export function visitBody(item: QueueItem, photoIds: number[]): Record<string, unknown> {
+type CheckinBody = BodyOf<'POST /api/mobile/checkin'>;
+
+export function visitBody(item: QueueItem, photoIds: number[]): CheckinBody {
   const dev = S.device;
   return {
     clientId: item.clientId,
@@ -184,7 +186,8 @@ export function visitBody(item: QueueItem, photoIds: number[]): Record<string, u
     offlineCreatedAt: text(item.createdAt) || text(item.checkInAt),
     lng: num(item.lng),
     lat: num(item.lat),
-    locSource: text(item.locSource) || 'none',
+    // Sent as stored: the service refuses a source it does not know.
+    locSource: (text(item.locSource) || 'none') as CheckinBody['locSource'],
     accuracy: num(item.accuracy),
     address: text(item.address),
     content: text(item.content),
@@ -202,7 +205,7 @@ export function visitBody(item: QueueItem, photoIds: number[]): Record<string, u
 
 export async function flushVisit(item: QueueItem): Promise<ItemResult | undefined> {
   const photoIds = await ensurePhotosUploaded(item);
-  await apiPost('/api/mobile/checkin', visitBody(item, photoIds));
+  await request('POST /api/mobile/checkin', { body: visitBody(item, photoIds) });
   return undefined;
 }
 

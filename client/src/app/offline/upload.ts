@@ -1,16 +1,13 @@
 // One photo as an attachment of a business record, and the check-in's photo
 // uploads that both the direct submission and the replay use.
-import { api } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 import { photoAllByClient, photoPut, isPhotoDbUnsupported, type PhotoRecord } from './photos';
 import type { QueueItem } from './queue';
 
 export const BIZ = { visit: 'visit', quote: 'competitor_quote', receipt: 'receipt' } as const;
 export const CAT = { photo: 'photo', bankReceipt: 'bankreceipt' } as const;
 
-export interface UploadAnswer {
-  id?: number;
-  [k: string]: unknown;
-}
+export type UploadAnswer = Partial<AnswerOf<'POST /api/attachment/upload'>>;
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
@@ -34,7 +31,7 @@ export async function uploadAttachment(
   fd.append('bizNo', text(bizNo));
   fd.append('category', text(category));
   fd.append('remark', text(remark));
-  const ans = await api<unknown>('/api/attachment/upload', { method: 'POST', body: fd });
+  const ans: unknown = await request('POST /api/attachment/upload', { form: fd });
   return ans && typeof ans === 'object' ? (ans as UploadAnswer) : {};
 }
 

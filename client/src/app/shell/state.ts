@@ -1,16 +1,12 @@
 // The application state record shared by the whole client, and the storage keys.
 // Per-page state lives beside its page; fields here are what several Parts share.
+import type { AnswerOf } from '../../../../contract/index.js';
 
-export interface Profile {
-  token?: string;
-  userName: string;
-  displayName: string;
-  expiresAt: string;
-  isAdmin: boolean;
-  mustChangePassword: boolean;
-  userId: number;
-  [k: string]: unknown;
-}
+type TokenAnswer = AnswerOf<'POST /api/auth/token'>;
+
+/** The token answer as the client keeps it: the fields it reads, the token only in memory. */
+export type Profile = Pick<TokenAnswer, 'userName' | 'displayName' | 'expiresAt' | 'isAdmin' | 'mustChangePassword' | 'userId'> &
+  Partial<Omit<TokenAnswer, 'token'>> & { token?: string };
 
 export interface Device {
   id: string;
@@ -19,25 +15,11 @@ export interface Device {
   os: string;
 }
 
-export interface Policy {
-  coordinateSystem?: string;
-  fenceRadiusMeters?: number;
-  poorAccuracyMeters?: number;
-  offlineMinutes?: number;
-  tokenValidDays?: number;
-  note?: string;
-}
+/** The policy as stored; an older stored copy may lack fields. */
+export type Policy = Partial<AnswerOf<'GET /api/mobile/policy'>>;
 
-export interface NavEntry {
-  key: string;
-  visible: boolean;
-}
-
-export interface NavVisibility {
-  tabs: NavEntry[];
-  bizItems: NavEntry[];
-  bizVisible: boolean;
-}
+export type NavVisibility = AnswerOf<'GET /api/mobile/nav/my'>;
+export type NavEntry = NavVisibility['tabs'][number];
 
 export type ViewName =
   | 'todo' | 'cust' | 'sign' | 'pay' | 'sales' | 'tripreport' | 'price' | 'priceretain'
