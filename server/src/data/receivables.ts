@@ -1,0 +1,136 @@
+// Receivables and what is derived from them at query time: open balances, the
+// collection to-dos. A receivable's open balance is its amount less what was paid,
+// in fen; a payment that raises `paid` makes its to-do go away with no other step.
+import type { Db, Param } from '../db/index.js';
+import type { CurrentUser } from '../types.js';
+import { customerScope } from '../auth/scope.js';
+import { daysBetween } from '../domain/time.js';
+import { OVERDUE_RED_DAYS } from '../domain/alerts.js';
+
+/**
+ * Amount columns are kept in yuan by the core schema; every sum here is taken over
+ * whole fen, so no fraction of a fen accumulates however many rows are added.
+ */
+export const fen = (column: string) => `CAST(ROUND(${column} * 100) AS BIGINT)`;
+/** Open balance of receivable `r`, in fen. */
+export const openFenSql = (r = 'r') => `(${fen(`${r}.amount`)} - ${fen(`${r}.paid`)})`;
+/** Receivable `r` is overdue on day `?` with something still open. */
+export const overdueSql = (r = 'r') => `${r}.due_date IS NOT NULL AND ${r}.due_date < ? AND ${openFenSql(r)} > 0`;
+
+export const toYuan = (f: unknown) => Number(f ?? 0) / 100;
+
+export interface OverdueTotals {
+  customers: number;
+  fen: number;
+}
+
+/** Customers with something overdue in the caller's scope, and the overdue total. */
+export async function overdueTotals(db: Db, user: CurrentUser, today: string): Promise<OverdueTotals> {
+  const scope = customerScope(user, 'c');
+  const row = await db.get<{ n: number | string; f: number | string | null }>(
+    `SELECT COUNT(DISTINCT r.customer_id) AS n, COALESCE(SUM(${openFenSql()}), 0) AS f
+       FROM receivables r JOIN customers c ON c.id = r.customer_id
+      WHERE ${scope.sql} AND ${overdueSql()}`,
+    [...scope.params, today],
+  );
+  return { customers: Number(row?.n ?? 0), fen: Number(row?.f ?? 0) };
+}
+
+/** One collection to-do: a customer with an overdue open balance. */
+export interface CollectionTodo {
+  /** The collection task's id: collection tasks are per customer, so the customer's row id. */
+  id: number;
+  type: 'collection';
+  level: 'red' | 'yellow';
+  custId: string;
+  custName: string;
+  title: string;
+  subtitle: string;
+  dueDate: string;
+  overdueDays: number;
+  isOverdueTodo: boolean;
+  amount: number;
+  lng: number;
+  lat: number;
+  address: string;
+  visitTaskId: number;
+  taskTypeCode: string;
+  method: string;
+}
+
+interface CollectionRow {
+  id: number;
+  code: string;
+  name: string;
+  address: string;
+  lng: number | null;
+  lat: number | null;
+  bills: number | string;
+  overdue_fen: number | string;
+  first_due: string;
+}
+
+/**
+ * The caller's collection to-dos, most urgent first: longest overdue, then the larger
+ * amount, then the customer's id, so that paging by position never repeats or skips one.
+ */
+export async function collectionTodos(db: Db, user: CurrentUser, today: string, skip: number, size: number): Promise<CollectionTodo[]> {
+  const scope = customerScope(user, 'c');
+  const rows = await db.all<CollectionRow>(
+    `SELECT c.id, c.code, c.name, c.address, c.lng, c.lat, COUNT(*) AS bills,
+            SUM(${openFenSql()}) AS overdue_fen, MIN(r.due_date) AS first_due
+       FROM receivables r JOIN customers c ON c.id = r.customer_id
+      WHERE ${scope.sql} AND ${overdueSql()}
+      GROUP BY c.id, c.code, c.name, c.address, c.lng, c.lat
+      ORDER BY MIN(r.due_date), SUM(${openFenSql()}) DESC, c.id
+      LIMIT ? OFFSET ?`,
+    [...scope.params, today, size, skip],
+  );
+  const tasks = await linkedTasks(db, user, rows.map((r) => Number(r.id)), today);
+  return rows.map((r) => {
+    const days = daysBetween(r.first_due, today);
+    const task = tasks.get(Number(r.id));
+    const bills = Number(r.bills);
+    return {
+      id: Number(r.id),
+      type: 'collection',
+      level: days >= OVERDUE_RED_DAYS ? 'red' : 'yellow',
+      custId: r.code,
+      custName: r.name,
+      title: '催收逾期货款',
+      subtitle: bills > 1 ? `${bills} 张应收单逾期` : '1 张应收单逾期',
+      dueDate: r.first_due,
+      overdueDays: days,
+      isOverdueTodo: true,
+      amount: toYuan(r.overdue_fen),
+      lng: r.lng ?? 0,
+      lat: r.lat ?? 0,
+      address: r.address,
+      visitTaskId: task?.id ?? 0,
+      taskTypeCode: 'collection',
+      method: task?.method || 'onsite',
+    };
+  });
+}
+
+/**
+ * The caller's own open visit task at each customer, a collection visit first, then the
+ * earliest due: a check-in from a collection to-do completes it. Only the caller's own,
+ * since a check-in may complete no one else's task.
+ */
+async function linkedTasks(db: Db, user: CurrentUser, customerIds: number[], today: string): Promise<Map<number, { id: number; method: string }>> {
+  const out = new Map<number, { id: number; method: string }>();
+  if (!customerIds.length) return out;
+  const marks = customerIds.map(() => '?').join(', ');
+  const rows = await db.all<{ id: number; customer_id: number; method: string; purpose: string; due_date: string }>(
+    `SELECT id, customer_id, method, purpose, due_date FROM visit_tasks
+      WHERE owner_id = ? AND status = 'open' AND customer_id IN (${marks})
+      ORDER BY CASE WHEN purpose = 'collection' THEN 0 ELSE 1 END, CASE WHEN due_date <= ? THEN 0 ELSE 1 END, due_date, id`,
+    [user.id, ...(customerIds as Param[]), today],
+  );
+  for (const r of rows) {
+    const c = Number(r.customer_id);
+    if (!out.has(c)) out.set(c, { id: Number(r.id), method: r.method });
+  }
+  return out;
+}
