@@ -10,6 +10,7 @@ import { geo } from './geo.js';
 import { checkin } from './checkin.js';
 import { attachment } from './attachment.js';
 import { trip } from './trip.js';
+import { home } from './home.js';
 
 export const families = {
   auth,
@@ -19,6 +20,7 @@ export const families = {
   checkin,
   attachment,
   trip,
+  home,
 };
 
 type Families = typeof families;

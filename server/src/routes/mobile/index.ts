@@ -2,6 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import session from './session.js';
 import home from './home.js';
+import alerts from './alerts.js';
+import collection from './collection.js';
 import geo from './geo.js';
 import customers from './customers.js';
 import taskMeta from './taskMeta.js';
@@ -11,6 +13,8 @@ import checkin from './checkin.js';
 const mobile: FastifyPluginAsync = async (app) => {
   await app.register(session); // nav/my, policy, app-update
   await app.register(home); // home
+  await app.register(alerts); // alerts, alerts/:id/mark
+  await app.register(collection); // collection-todos
   await app.register(geo); // geo/resolve
   await app.register(customers); // customers
   await app.register(taskMeta); // task-meta
