@@ -2,58 +2,67 @@
 // One sweep runs every route the service registers through the same malformed inputs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { TObject } from '@sinclair/typebox';
+import { endpoints } from '../../contract/index.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 
 type Method = 'GET' | 'POST';
-/** `decimal`: a query text read as a number by the handler itself. */
-type Kind = 'string' | 'integer' | 'number' | 'boolean' | 'intArray' | 'decimal';
+/**
+ * `decimal`: a query text read as a number by the handler itself; `other`: a list or object
+ * of no fixed kind, which must only never break the service.
+ */
+type Kind = 'string' | 'integer' | 'number' | 'boolean' | 'intArray' | 'decimal' | 'other';
+
+/** Routes the service answers outside the contract: the framework's own. */
+const OUTSIDE_CONTRACT = ['GET /api/health'];
 
 /**
- * Body and query fields of each route, so every field also gets values of the wrong kind; `base` is
- * sent beside the field under test and fails on its own only where passing would end the sweep's session.
+ * Values sent beside the field under test: each fails on its own only where passing would end
+ * the sweep's session (a wrong password, a device id that is not the session's).
  */
-const FIELDS: Record<string, { base?: Record<string, unknown>; body?: Record<string, Kind>; query?: Record<string, Kind> }> = {
-  'POST /api/auth/token': {
-    base: { userName: 'nobody', password: 'wrong', deviceId: 'robust-device', platform: 'android', appVersion: '1.4.0' },
-    body: { userName: 'string', password: 'string', deviceId: 'string', deviceName: 'string', platform: 'string', appVersion: 'string', osVersion: 'string' },
-  },
-  'POST /api/auth/token/refresh': { base: { deviceId: 'another-device' }, body: { deviceId: 'string', appVersion: 'string' } },
-  'POST /api/auth/token/revoke': { body: { all: 'boolean', reason: 'string', deviceId: 'string', Id: 'integer', Reason: 'string' } },
+const BASES: Record<string, Record<string, unknown>> = {
+  'POST /api/auth/token': { userName: 'nobody', password: 'wrong', deviceId: 'robust-device', platform: 'android', appVersion: '1.4.0' },
+  'POST /api/auth/token/refresh': { deviceId: 'another-device' },
   // An empty current password is refused before it is checked, so the sweep never locks sales1 out.
-  'POST /api/auth/change-password': {
-    base: { oldPassword: '', newPassword: 'robust-2024', confirmPassword: 'robust-2024' },
-    body: { oldPassword: 'string', newPassword: 'string', confirmPassword: 'string' },
-  },
-  'POST /api/attachment/upload': {},
-  'POST /api/mobile/checkin': {
-    base: { clientId: 'robust-1', custName: '路边客户' },
-    body: {
-      clientId: 'string', visitTaskId: 'integer', custId: 'string', custName: 'string', checkInAt: 'string', offlineCreatedAt: 'string',
-      lng: 'number', lat: 'number', locSource: 'string', accuracy: 'number', address: 'string', content: 'string', result: 'string',
-      nextPlan: 'string', purpose: 'string', method: 'string', photoIds: 'intArray', deviceId: 'string', deviceName: 'string',
-      platform: 'string', appVersion: 'string',
-    },
-  },
-  'GET /api/mobile/geo/resolve': {
-    base: { lng: '112.98', lat: '28.19', locSource: 'gps' },
-    query: { lng: 'decimal', lat: 'decimal', locSource: 'string', source: 'string', custId: 'string' },
-  },
-  'GET /api/mobile/customers': { query: { size: 'integer', page: 'integer', filter: 'string', keyword: 'string', scope: 'string' } },
-  'GET /api/mobile/visits': { query: { size: 'integer', page: 'integer', kind: 'string', days: 'integer' } },
-  'POST /api/trip/save': {
-    base: { state: 1, reportDate: '2020-01-06' },
-    body: {
-      id: 'integer', reportDate: 'string', state: 'integer', place: 'string', purpose: 'string', startTime: 'string', endTime: 'string',
-      transport: 'string', remark: 'string', channel: 'string', capturedAt: 'string',
-    },
-  },
-  'POST /api/trip/:id/void': { query: { reason: 'string' } },
-  'GET /api/trip/query': { query: { top: 'integer', dateFrom: 'string', dateTo: 'string', userId: 'integer', state: 'integer' } },
+  'POST /api/auth/change-password': { oldPassword: '', newPassword: 'robust-2024', confirmPassword: 'robust-2024' },
+  'POST /api/mobile/checkin': { clientId: 'robust-1', custName: '路边客户' },
+  'GET /api/mobile/geo/resolve': { lng: '112.98', lat: '28.19', locSource: 'gps' },
+  'POST /api/trip/save': { state: 1, reportDate: '2020-01-06' },
 };
 
+/** Text fields whose handler reads them as numbers: the schema cannot say so. */
+const DECIMAL_TEXTS: Record<string, string[]> = { 'GET /api/mobile/geo/resolve': ['lng', 'lat'] };
+
+interface FieldSchema {
+  type?: string | string[];
+  items?: FieldSchema;
+}
+
+/** The kind of a declared field, as the values below know it. */
+function kindOf(schema: FieldSchema): Kind {
+  const type = Array.isArray(schema.type) ? schema.type.find((t) => t !== 'null') : schema.type;
+  if (type === 'string' || type === 'integer' || type === 'number' || type === 'boolean') return type;
+  if (type === 'array' && schema.items?.type === 'integer') return 'intArray';
+  return 'other';
+}
+
+/** Body, query and path fields of each route, from its declaration, so every field also gets values of the wrong kind. */
+const FIELDS: Record<string, { base?: Record<string, unknown>; body?: Record<string, Kind>; query?: Record<string, Kind>; params?: Record<string, Kind> }> =
+  Object.fromEntries(
+    endpoints.map((e) => {
+      const key = `${e.method} ${e.path}`;
+      const kinds = (o: TObject | undefined) => {
+        if (!o) return undefined;
+        const decimals = DECIMAL_TEXTS[key] ?? [];
+        return Object.fromEntries(Object.entries(o.properties).map(([name, f]) => [name, decimals.includes(name) ? 'decimal' : kindOf(f as FieldSchema)]));
+      };
+      return [key, { base: BASES[key], body: kinds(e.body), query: kinds(e.query), params: kinds(e.params) }];
+    }),
+  );
+
 /** Every method and path of printRoutes' tree (HEAD and OPTIONS left out: the framework answers those). */
-function routesOf(tree: string): Array<{ method: Method; url: string }> {
-  const out: Array<{ method: Method; url: string }> = [];
+function routesOf(tree: string): Array<{ method: string; url: string }> {
+  const out: Array<{ method: string; url: string }> = [];
   const stack: string[] = [];
   for (const line of tree.split('\n')) {
     const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
@@ -63,7 +72,7 @@ function routesOf(tree: string): Array<{ method: Method; url: string }> {
     stack[depth] = path;
     stack.length = depth + 1;
     for (const method of (m[3] ?? '').split(', ')) {
-      if ((method === 'GET' || method === 'POST') && path.startsWith('/api/')) out.push({ method, url: path });
+      if (method && method !== 'HEAD' && method !== 'OPTIONS' && path.startsWith('/api/')) out.push({ method, url: path });
     }
   }
   return out;
@@ -197,11 +206,13 @@ function fieldInputs(key: string): BadInput[] {
   const f = FIELDS[key];
   const base = f?.base ?? {};
   const out: BadInput[] = [];
+  const passes = (kind: Kind, accepts: Kind[]) => () => kind === 'other' || accepts.includes(kind);
   for (const [field, kind] of Object.entries(f?.body ?? {})) {
-    for (const { v, accepts } of VALUES[kind === 'intArray' ? 'array' : 'scalar']) {
+    const values = kind === 'intArray' ? VALUES.array : kind === 'other' ? [...VALUES.scalar, ...VALUES.array] : VALUES.scalar;
+    for (const { v, accepts } of values) {
       out.push({
         name: `body ${field} = ${JSON.stringify(v).slice(0, 30)}`,
-        mayPass: () => accepts.includes(kind),
+        mayPass: passes(kind, accepts),
         // A check-in that passes is stored; a new clientId keeps it from merging into an earlier case.
         build: () => ({ payload: { ...base, ...('clientId' in base ? { clientId: `robust-${++serial}` } : {}), [field]: v } }),
       });
@@ -211,9 +222,16 @@ function fieldInputs(key: string): BadInput[] {
     [...Object.entries(base).filter(([k]) => k !== field).map(([k, v]) => `${k}=${String(v)}`), ...raw.map((v) => `${field}=${v}`)].join('&');
   for (const [field, kind] of Object.entries(f?.query ?? {})) {
     for (const { v, accepts } of VALUES.query) {
-      out.push({ name: `query ${field} = ${String(v).slice(0, 30)}`, mayPass: () => accepts.includes(kind), build: (r) => ({ url: `${r.url}?${query(field, [String(v)])}` }) });
+      out.push({ name: `query ${field} = ${String(v).slice(0, 30)}`, mayPass: passes(kind, accepts), build: (r) => ({ url: `${r.url}?${query(field, [String(v)])}` }) });
     }
     out.push({ name: `query ${field} repeated`, build: (r) => ({ url: `${r.url}?${query(field, ['1', '2'])}` }) });
+  }
+  // The other path parameters get a plain 1, so the route still matches.
+  const path = (url: string, field: string, raw: string) => url.replace(/:(\w+)/g, (_, name: string) => (name === field ? raw : '1'));
+  for (const [field, kind] of Object.entries(f?.params ?? {})) {
+    for (const { v, accepts } of VALUES.query) {
+      out.push({ name: `path ${field} = ${String(v).slice(0, 30)}`, mayPass: passes(kind, accepts), build: (r) => ({ url: path(r.url, field, String(v)) }) });
+    }
   }
   return out;
 }
@@ -264,13 +282,16 @@ async function send(route: { method: Method; url: string }, input: BadInput, wit
 
 describe('malformed input on every route', async () => {
   const probe = await testApp({ demo: false });
-  const routes = routesOf(probe.app.printRoutes({ commonPrefix: false }));
+  const registered = routesOf(probe.app.printRoutes({ commonPrefix: false }));
   await probe.close();
+  const routes = registered.filter((r): r is { method: Method; url: string } => r.method === 'GET' || r.method === 'POST');
 
-  it('finds the routes and knows the fields of every route that takes a body', () => {
-    expect(routes.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/mobile/checkin');
-    const unknown = routes.filter((r) => r.method === 'POST' && !FIELDS[`${r.method} ${r.url}`]).map((r) => r.url);
-    expect(unknown, 'add the body fields of these routes to FIELDS').toEqual([]);
+  it('finds the routes, each declared in the contract, and every declared endpoint registered', () => {
+    const keys = registered.map((r) => `${r.method} ${r.url}`);
+    expect(keys).toContain('POST /api/mobile/checkin');
+    expect(keys.filter((k) => !FIELDS[k] && !OUTSIDE_CONTRACT.includes(k)), 'declare these routes in contract/').toEqual([]);
+    expect(Object.keys(FIELDS).filter((k) => !keys.includes(k)), 'register these endpoints').toEqual([]);
+    expect(registered.filter((r) => !routes.includes(r as (typeof routes)[number])), 'the sweep sends only GET and POST').toEqual([]);
   });
 
   for (const route of routes) {
