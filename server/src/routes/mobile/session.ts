@@ -5,9 +5,6 @@ import { POLICY } from '../../domain/policy.js';
 import { navFor } from '../../domain/nav.js';
 import { route } from '../route.js';
 
-// The home route reads the note from here until it moves.
-export { scopeNote } from '../../data/groups.js';
-
 const plugin: FastifyPluginAsync = async (app) => {
   route(app, session.policy, async () => POLICY);
   route(app, session.nav, async (req) => navFor(req.user));
