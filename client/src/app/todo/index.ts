@@ -1,147 +1,12 @@
-// The home view: the day's figures, the to-do list and the offline page.
+// The to-dos: registers view `todo` and its actions; the collection sheet is opened from here.
 import { S } from '../shell/state';
 import { defineView } from '../shell/views';
-import { setTitle } from '../shell/render';
-import { esc, money } from '../shell/format';
-import { emptyBox, kpi, kv } from '../shell/ui';
-import { svgIcon } from '../shell/icons';
-import { navVisible } from '../shell/nav';
-import { api } from '../net/api';
-import { isNetError } from '../net/errors';
-import { offlineBar, pendingCount } from '../offline/ui';
-import { levelClass, levelTag } from './levels';
-
-export interface Todo {
-  type?: string;
-  level?: string;
-  custName?: string;
-  title?: string;
-  subtitle?: string;
-  dueDate?: string;
-  overdueDays?: number;
-  isOverdueTodo?: boolean;
-  amount?: number;
-  summaryCount?: number;
-  summaryAmount?: number;
-  [k: string]: unknown;
-}
-
-export interface HomePayload {
-  todoCount?: number;
-  overdueCount?: number;
-  planVisitCount?: number;
-  checkedInToday?: number;
-  myCustomerCount?: number;
-  myOverdueAmount?: number;
-  todos?: Todo[];
-  scopeNote?: string;
-  generatedAt?: string;
-  displayName?: string;
-  [k: string]: unknown;
-}
-
-const OFFLINE_ENTRIES = [
-  { key: 'sign', name: '拜访签到', icon: 'pin', desc: '到客户现场签到，留定位与照片' },
-  { key: 'tripreport', name: '行程报备', icon: 'nav', desc: '一天一条：在岗 / 外出 / 休假（外出须填地点）' },
-  { key: 'pay', name: '收款登记', icon: 'wallet', desc: '需先联网过一次（要有收款字典）' },
-];
-
-function stripe(level: unknown): string {
-  return ' lv-' + levelClass(level ?? 'info');
-}
-
-function count(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function todoOfflineHtml(): string {
-  const n = pendingCount();
-  let html = n > 0 ? offlineBar(n) : '';
-  html +=
-    '<div class="card center"><div>当前没有网络。</div>' +
-    '<div class="muted">下面这几件事离线也能做，录完先存在本机，联网后自动补传。</div></div>';
-  const items = OFFLINE_ENTRIES.filter((e) => navVisible(e.key));
-  html += '<div class="sec">离线可用</div><div class="card menu">';
-  html += items
-    .map(
-      (e) =>
-        `<button type="button" class="menu-item" data-act="biz-go" data-go="${esc(e.key)}">` +
-        `<span class="menu-ico">${svgIcon(e.icon)}</span>` +
-        `<span class="menu-text"><span class="menu-name">${esc(e.name)}</span><span class="menu-desc">${esc(e.desc)}</span></span>` +
-        '<span class="menu-go">›</span></button>',
-    )
-    .join('');
-  html += '</div>';
-  if (n > 0) html += `<button type="button" class="btn block" data-act="flush">立即尝试补传（${n} 条）</button>`;
-  return html;
-}
-
-function todoCard(t: Todo): string {
-  if (t.type === 'collection-summary') {
-    return (
-      `<div class="card item${stripe(t.level)}"><div class="item-main">` +
-      `<div class="item-title">催收跟进 · 另有 ${esc(num(t.summaryCount))} 户${t.isOverdueTodo ? ' <span class="tag red">已逾期</span>' : ''}</div>` +
-      `<div class="muted">${esc(t.subtitle || '点击展开完整清单')}</div>` +
-      `<div class="small muted">逾期合计 ${esc(money(t.summaryAmount))}${num(t.overdueDays) > 0 ? ` · 最长逾期 ${esc(num(t.overdueDays))} 天` : ''}</div>` +
-      '</div><div class="item-side muted">展开 ›</div></div>'
-    );
-  }
-  const kind = t.type === 'collection' ? ' · 催收' : t.type === 'visit' ? ' · 拜访' : '';
-  const days = num(t.overdueDays);
-  return (
-    `<div class="card item${stripe(t.level)}"><div class="item-main">` +
-    `<div class="item-title">${esc(t.custName || '未命名客户')} <span class="tag ${levelClass(t.level)}">${esc(levelTag(t.level))}</span>` +
-    `${t.isOverdueTodo ? ' <span class="tag red">已逾期</span>' : ''}</div>` +
-    `<div>${esc(t.title ?? '')}${t.subtitle ? ' · ' + esc(t.subtitle) : ''}</div>` +
-    `<div class="small muted">应办 ${esc(t.dueDate || '—')}${days > 0 ? ` · 逾期 ${esc(days)} 天` : ''}${kind}</div>` +
-    `</div>${num(t.amount) > 0 ? `<div class="item-side"><span class="pill red">${esc(money(t.amount))}</span></div>` : ''}</div>`
-  );
-}
-
-export function todoHtml(h: HomePayload): string {
-  const n = pendingCount();
-  let html = n > 0 ? offlineBar(n) : '';
-  html +=
-    '<div class="kpis">' +
-    kpi('今日待办', count(h.todoCount), '条') +
-    kpi('其中逾期', count(h.overdueCount), '条', num(h.overdueCount) > 0 ? 'danger' : '') +
-    kpi('计划拜访', count(h.planVisitCount), '家') +
-    kpi('今日已签到', count(h.checkedInToday), '次', num(h.checkedInToday) > 0 ? 'okv' : '') +
-    kpi('我的客户', count(h.myCustomerCount), '家') +
-    kpi('逾期余额', money(h.myOverdueAmount), '元', num(h.myOverdueAmount) > 0 ? 'warnv' : '') +
-    '</div>';
-  html += '<div class="sec">待办清单 · 按紧急度排序</div>';
-  const todos = Array.isArray(h.todos) ? h.todos : [];
-  html += todos.length
-    ? todos.map(todoCard).join('')
-    : emptyBox('inbox', '今天没有待办。可以去「客户」里挑一家做计划外拜访。');
-  html +=
-    '<div class="sec">数据说明</div><div class="card">' +
-    kv('口径', h.scopeNote || '—') +
-    kv('生成时间', h.generatedAt, true) +
-    kv('登录身份', h.displayName) +
-    '</div>';
-  return html;
-}
-
-export async function viewTodo(): Promise<string> {
-  let home: HomePayload | undefined;
-  try {
-    home = await api<HomePayload>('/api/mobile/home');
-  } catch (e) {
-    // Offline is no home; any other failure is drawn by the frame with its message.
-    if (!isNetError(e)) throw e;
-    home = undefined;
-  }
-  if (!home || typeof home !== 'object') return todoOfflineHtml();
-  S.home = home;
-  return todoHtml(home);
-}
+import { onEnterView, render, setTitle } from '../shell/render';
+import { registerActions } from '../shell/actions';
+import { askMoreAlerts, firstAlertPage, viewTodo, type HomePayload } from './view';
+import { markAlert } from './alerts';
+import { openTodoSheet } from './sheet';
+import { loadCollPage, openCollectionSheet } from './collection';
 
 function afterTodo(): void {
   const note = (S.home as HomePayload | undefined)?.scopeNote;
@@ -149,3 +14,20 @@ function afterTodo(): void {
 }
 
 defineView('todo', viewTodo, afterTodo);
+onEnterView('todo', firstAlertPage);
+
+registerActions({
+  todo: (a) => openTodoSheet(a),
+  'todo-summary': () => openCollectionSheet(),
+  'alert-more': () => {
+    askMoreAlerts();
+    return render();
+  },
+  'alert-mark': (a) => markAlert(a.id ?? '', a.to ?? ''),
+  'coll-more': () => loadCollPage(false),
+});
+
+export { viewTodo, todoHtml, todoOfflineHtml, type HomePayload, type Todo } from './view';
+export { levelClass, levelTag } from './levels';
+export { alertState } from './alerts';
+export { collState, openCollectionSheet, loadCollPage, renderCollSheet } from './collection';

@@ -1,0 +1,199 @@
+// The home view: the day's figures, the alerts, the to-do list and the offline page.
+import { S } from '../shell/state';
+import { esc, money } from '../shell/format';
+import { emptyBox, kpi, kv } from '../shell/ui';
+import { svgIcon } from '../shell/icons';
+import { navVisible } from '../shell/nav';
+import { request } from '../net/api';
+import { isNetError } from '../net/errors';
+import { offlineBar, pendingCount } from '../offline/ui';
+import { levelClass, levelTag } from './levels';
+import { alertPosition, alertSection, alertsOfThisSession, takeAlertPage, type AlertPageAnswer } from './alerts';
+
+export interface Todo {
+  type?: string;
+  level?: string;
+  id?: number;
+  custId?: string;
+  custName?: string;
+  title?: string;
+  subtitle?: string;
+  dueDate?: string;
+  overdueDays?: number;
+  isOverdueTodo?: boolean;
+  amount?: number;
+  lng?: number;
+  lat?: number;
+  address?: string;
+  visitTaskId?: number;
+  taskTypeCode?: string;
+  method?: string;
+  summaryCount?: number;
+  summaryAmount?: number;
+}
+
+export interface HomePayload {
+  todoCount?: number;
+  overdueCount?: number;
+  planVisitCount?: number;
+  checkedInToday?: number;
+  myCustomerCount?: number;
+  myOverdueAmount?: number;
+  todos?: Todo[];
+  scopeNote?: string;
+  generatedAt?: string;
+  displayName?: string;
+  [k: string]: unknown;
+}
+
+const OFFLINE_ENTRIES = [
+  { key: 'sign', name: '拜访签到', icon: 'pin', desc: '到客户现场签到，留定位与照片' },
+  { key: 'tripreport', name: '行程报备', icon: 'nav', desc: '一天一条：在岗 / 外出 / 休假（外出须填地点）' },
+  { key: 'pay', name: '收款登记', icon: 'wallet', desc: '需先联网过一次（要有收款字典）' },
+];
+
+function stripe(level: unknown): string {
+  return ' lv-' + levelClass(level ?? 'info');
+}
+
+function count(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function todoOfflineHtml(): string {
+  const n = pendingCount();
+  let html = n > 0 ? offlineBar(n) : '';
+  html +=
+    '<div class="card center"><div>当前没有网络。</div>' +
+    '<div class="muted">下面这几件事离线也能做，录完先存在本机，联网后自动补传。</div></div>';
+  const items = OFFLINE_ENTRIES.filter((e) => navVisible(e.key));
+  html += '<div class="sec">离线可用</div><div class="card menu">';
+  html += items
+    .map(
+      (e) =>
+        `<button type="button" class="menu-item" data-act="biz-go" data-go="${esc(e.key)}">` +
+        `<span class="menu-ico">${svgIcon(e.icon)}</span>` +
+        `<span class="menu-text"><span class="menu-name">${esc(e.name)}</span><span class="menu-desc">${esc(e.desc)}</span></span>` +
+        '<span class="menu-go">›</span></button>',
+    )
+    .join('');
+  html += '</div>';
+  if (n > 0) html += `<button type="button" class="btn block" data-act="flush">立即尝试补传（${n} 条）</button>`;
+  return html;
+}
+
+/** The arguments of action `todo`: numbers as numbers, 0 when absent. */
+function todoArgs(t: Todo): string {
+  const args: Array<[string, unknown]> = [
+    ['type', t.type ?? ''],
+    ['id', num(t.id)],
+    ['cust', t.custId ?? ''],
+    ['name', t.custName ?? ''],
+    ['lng', num(t.lng)],
+    ['lat', num(t.lat)],
+    ['addr', t.address ?? ''],
+    ['amount', num(t.amount)],
+    ['days', num(t.overdueDays)],
+    ['title', t.title ?? ''],
+    ['duedate', t.dueDate ?? ''],
+    ['visittask', num(t.visitTaskId)],
+    ['ttcode', t.taskTypeCode ?? ''],
+    ['tmethod', t.method ?? ''],
+  ];
+  return args.map(([k, v]) => ` data-${k}="${esc(v)}"`).join('');
+}
+
+function summaryCard(t: Todo): string {
+  return (
+    `<div class="card item${stripe(t.level)}" data-act="todo-summary" data-count="${esc(num(t.summaryCount))}"><div class="item-main">` +
+    `<div class="item-title">催收跟进 · 另有 ${esc(num(t.summaryCount))} 户${t.isOverdueTodo ? ' <span class="tag red">已逾期</span>' : ''}</div>` +
+    `<div class="muted">${esc(t.subtitle || '点击展开完整清单')}</div>` +
+    `<div class="small muted">逾期合计 ${esc(money(t.summaryAmount))}${num(t.overdueDays) > 0 ? ` · 最长逾期 ${esc(num(t.overdueDays))} 天` : ''}</div>` +
+    '</div><div class="item-side muted">展开 ›</div></div>'
+  );
+}
+
+function todoCard(t: Todo): string {
+  if (t.type === 'collection-summary') return summaryCard(t);
+  const kind = t.type === 'collection' ? ' · 催收' : t.type === 'visit' ? ' · 拜访' : '';
+  const days = num(t.overdueDays);
+  return (
+    `<div class="card item${stripe(t.level)}" data-act="todo"${todoArgs(t)}><div class="item-main">` +
+    `<div class="item-title">${esc(t.custName || '未命名客户')} <span class="tag ${levelClass(t.level)}">${esc(levelTag(t.level))}</span>` +
+    `${t.isOverdueTodo ? ' <span class="tag red">已逾期</span>' : ''}</div>` +
+    `<div>${esc(t.title ?? '')}${t.subtitle ? ' · ' + esc(t.subtitle) : ''}</div>` +
+    `<div class="small muted">应办 ${esc(t.dueDate || '—')}${days > 0 ? ` · 逾期 ${esc(days)} 天` : ''}${kind}</div>` +
+    `</div>${num(t.amount) > 0 ? `<div class="item-side"><span class="pill red">${esc(money(t.amount))}</span></div>` : ''}</div>`
+  );
+}
+
+export function todoHtml(h: HomePayload, unread?: number): string {
+  const n = pendingCount();
+  let html = n > 0 ? offlineBar(n) : '';
+  html +=
+    '<div class="kpis">' +
+    kpi('今日待办', count(h.todoCount), '条') +
+    kpi('其中逾期', count(h.overdueCount), '条', num(h.overdueCount) > 0 ? 'danger' : '') +
+    kpi('计划拜访', count(h.planVisitCount), '家') +
+    kpi('今日已签到', count(h.checkedInToday), '次', num(h.checkedInToday) > 0 ? 'okv' : '') +
+    kpi('我的客户', count(h.myCustomerCount), '家') +
+    kpi('逾期余额', h.myOverdueAmount == null ? '' : money(h.myOverdueAmount), '元', num(h.myOverdueAmount) > 0 ? 'warnv' : '') +
+    '</div>';
+  html += alertSection(unread);
+  html += '<div class="sec">待办清单 · 按紧急度排序</div>';
+  const todos = Array.isArray(h.todos) ? h.todos : [];
+  html += todos.length
+    ? todos.map(todoCard).join('')
+    : emptyBox('inbox', '今天没有待办。可以去「客户」里挑一家做计划外拜访。');
+  html +=
+    '<div class="sec">数据说明</div><div class="card">' +
+    kv('口径', h.scopeNote || '—') +
+    kv('生成时间', h.generatedAt, true) +
+    kv('登录身份', h.displayName) +
+    '</div>';
+  return html;
+}
+
+let moreAsked = false;
+let drawing = 0;
+
+/** `alert-more`: the next drawing appends the next alert page. */
+export function askMoreAlerts(): void {
+  moreAsked = true;
+}
+
+/** Any drawing not asked for by `alert-more` starts the alert list again from its first page. */
+export function firstAlertPage(): void {
+  moreAsked = false;
+}
+
+export async function viewTodo(): Promise<string | undefined> {
+  const more = moreAsked;
+  moreAsked = false;
+  alertsOfThisSession();
+  const at = alertPosition(more);
+  const mine = ++drawing;
+  const [home, alerts] = await Promise.allSettled([
+    request('GET /api/mobile/home'),
+    request('GET /api/mobile/alerts', { query: { top: 20, skip: at } }),
+  ]);
+  // A newer drawing is on its way: this one's pages must not be taken in twice.
+  if (mine !== drawing) return undefined;
+  let payload: HomePayload | undefined;
+  if (home.status === 'fulfilled') payload = home.value as HomePayload;
+  else if (!isNetError(home.reason)) throw home.reason;
+  if (!payload || typeof payload !== 'object') return todoOfflineHtml();
+  S.home = payload;
+  let unread: number | undefined;
+  const page = alerts.status === 'fulfilled' ? (alerts.value as AlertPageAnswer | undefined) : undefined;
+  if (page && typeof page === 'object') {
+    takeAlertPage(at, page);
+    unread = num(page.unread);
+  }
+  return todoHtml(payload, unread);
+}
