@@ -4,6 +4,7 @@ import './shell/generic-actions';
 import './net/index';
 import './offline/index';
 import './checkin/index';
+import './trip/index';
 import './todo/index';
 import './me/index';
 import { boot } from './start/boot';
