@@ -6,7 +6,8 @@ import type { TObject } from '@sinclair/typebox';
 import { endpoints } from '../../contract/index.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 
-type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE'];
 /**
  * `decimal`: a query text read as a number by the handler itself; `other`: a list or object
  * of no fixed kind, which must only never break the service.
@@ -147,8 +148,10 @@ interface BadInput {
 }
 
 const json = (payload: string): Partial<InjectOptions> => ({ payload, headers: { 'content-type': 'application/json' } });
-const onGet = (r: { method: Method }) => r.method === 'GET';
-const postOnly = (r: { method: Method }, o: Partial<InjectOptions>) => (r.method === 'POST' ? o : undefined);
+/** Methods whose requests carry no body: any of the query inputs may be valid there. */
+const onGet = (r: { method: Method }) => r.method === 'GET' || r.method === 'DELETE';
+const postOnly = (r: { method: Method }, o: Partial<InjectOptions>) => (r.method === 'POST' || r.method === 'PUT' ? o : undefined);
+const OTHER_METHOD = { GET: 'DELETE', POST: 'PUT', PUT: 'PATCH', DELETE: 'PATCH' } as const;
 
 /** Inputs that do not depend on the route's fields. */
 const REQUEST_INPUTS: BadInput[] = [
@@ -196,7 +199,7 @@ const REQUEST_INPUTS: BadInput[] = [
   { name: 'a path segment that is not a number', build: (r) => ({ url: r.url + '/abc' }) },
   { name: 'a path segment of bad percent-encoding', build: (r) => ({ url: r.url + '/%E0%A4%A' }) },
   { name: 'a huge number as path segment', build: (r) => ({ url: r.url + '/1e308' }) },
-  { name: 'another method', build: (r) => ({ method: r.method === 'GET' ? 'DELETE' : 'PUT', payload: {} }) },
+  { name: 'another method', build: (r) => ({ method: OTHER_METHOD[r.method], payload: {} }) },
 ];
 
 let serial = 0;
@@ -284,14 +287,14 @@ describe('malformed input on every route', async () => {
   const probe = await testApp({ demo: false });
   const registered = routesOf(probe.app.printRoutes({ commonPrefix: false }));
   await probe.close();
-  const routes = registered.filter((r): r is { method: Method; url: string } => r.method === 'GET' || r.method === 'POST');
+  const routes = registered.filter((r): r is { method: Method; url: string } => METHODS.includes(r.method));
 
   it('finds the routes, each declared in the contract, and every declared endpoint registered', () => {
     const keys = registered.map((r) => `${r.method} ${r.url}`);
     expect(keys).toContain('POST /api/mobile/checkin');
     expect(keys.filter((k) => !FIELDS[k] && !OUTSIDE_CONTRACT.includes(k)), 'declare these routes in contract/').toEqual([]);
     expect(Object.keys(FIELDS).filter((k) => !keys.includes(k)), 'register these endpoints').toEqual([]);
-    expect(registered.filter((r) => !routes.includes(r as (typeof routes)[number])), 'the sweep sends only GET and POST').toEqual([]);
+    expect(registered.filter((r) => !METHODS.includes(r.method)), `the sweep sends only ${METHODS.join(', ')}`).toEqual([]);
   });
 
   for (const route of routes) {
