@@ -2,7 +2,7 @@
 // failure turns it into a queue item. The draft's `clientId` travels along, so a
 // second submission is merged by the service instead of stored twice.
 import { S } from '../shell/state';
-import { nowText, esc } from '../shell/format';
+import { esc, nowText, numberOf as number, textOf as text } from '../shell/format';
 import { kv, openSheet, toast } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
 import { render } from '../shell/render';
@@ -40,11 +40,6 @@ export interface VisitItem extends QueueItem {
 /** The check-in answer, read field by field: an empty answer still ends the submission. */
 export type CheckinAnswer = Partial<AnswerOf<'POST /api/mobile/checkin'>>;
 
-const text = (v: unknown) => (v == null ? '' : String(v));
-const number = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** Built at every submission, whether or not it is ever queued. */
 export function buildVisitItem(d: SignDraft, checkInAt: string = nowText()): VisitItem {

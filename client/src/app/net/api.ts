@@ -17,14 +17,10 @@ import { store } from './store';
 import { devHost, shellOrigin } from '../../platform/shell';
 
 /** The page runs inside the phone shell, whose own origin is not the service. */
-export function isShellOrigin(): boolean {
-  return shellOrigin();
-}
+export const isShellOrigin: () => boolean = shellOrigin;
 
 /** A developer's browser on a local address; used only to prefill the login form. */
-export function isDevHost(): boolean {
-  return devHost();
-}
+export const isDevHost: () => boolean = devHost;
 
 export function baseUrl(): string {
   let b = store(LS.base) || '';
@@ -51,13 +47,15 @@ export function setApiHooks(h: ApiHooks): void {
 export interface ApiOptions {
   method?: string;
   body?: string | FormData;
+  /** Sent instead of the session's token (a stale one being revoked). */
+  token?: string;
 }
 
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = {};
   const isForm = typeof FormData !== 'undefined' && opts.body instanceof FormData;
   if (opts.body != null && !isForm) headers['Content-Type'] = 'application/json';
-  const sentToken = S.token;
+  const sentToken = opts.token ?? S.token;
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   let res: Response;
   try {
@@ -98,7 +96,7 @@ export function apiPost<T = any>(path: string, body: unknown): Promise<T> {
   return api<T>(path, { method: 'POST', body: JSON.stringify(body) });
 }
 
-export type { AnswerOf, BodyOf, QueryOf, ParamsOf } from '../../../../contract/index.js';
+export type { AnswerOf, ApiPath, BodyOf, QueryOf, ParamsOf } from '../../../../contract/index.js';
 
 type Part<V, Name extends string> = [V] extends [undefined]
   ? { [P in Name]?: undefined }
@@ -113,7 +111,8 @@ export type UrlParts<K extends ApiKey> = Part<Api[K]['params'], 'params'> & Part
 export type RequestParts<K extends ApiKey> = UrlParts<K> &
   Part<Api[K]['body'], 'body'> &
   // A multipart upload is checked by its handler, not by a body schema.
-  ([Api[K]['body']] extends [undefined] ? { form?: FormData } : { form?: undefined });
+  ([Api[K]['body']] extends [undefined] ? { form?: FormData } : { form?: undefined }) &
+  Pick<ApiOptions, 'token'>;
 
 /** The parts as an argument, left out when nothing in them is required. */
 type Arg<P> = {} extends P ? [parts?: P] : [parts: P];
@@ -123,20 +122,21 @@ type Arg<P> = {} extends P ? [parts?: P] : [parts: P];
  * value URI-encoded, in the order given; unset values are left out.
  */
 export function apiUrl<K extends ApiKey>(key: K, ...[parts]: Arg<UrlParts<K>>): string {
-  const p = (parts ?? {}) as { params?: Record<string, unknown>; query?: Record<string, unknown> };
-  const path = key.slice(key.indexOf(' ') + 1).replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(p.params?.[name] ?? '')));
+  const p = (parts ?? {}) as { params?: Record<string, string>; query?: object };
+  const path = key.split(' ')[1]!.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(p.params![name]!));
   const query = Object.entries(p.query ?? {})
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .filter((e) => e[1] !== undefined)
+    .map(([k, v]) => k + '=' + encodeURIComponent(v))
     .join('&');
-  return query ? `${path}?${query}` : path;
+  return query ? path + '?' + query : path;
 }
 
 /** Calls one endpoint of the contract; the answer has the contract's type. */
 export function request<K extends ApiKey>(key: K, ...[parts]: Arg<RequestParts<K>>): Promise<Api[K]['answer']> {
-  const p = (parts ?? {}) as { params?: never; query?: never; body?: unknown; form?: FormData };
-  const method = key.slice(0, key.indexOf(' '));
-  const body = p.form ?? (p.body === undefined ? undefined : JSON.stringify(p.body));
-  const url = apiUrl<K>(key, ...([{ params: p.params, query: p.query }] as unknown as Arg<UrlParts<K>>));
-  return api<Api[K]['answer']>(url, method === 'GET' ? {} : { method, body });
+  const p = (parts ?? {}) as { body?: object; form?: FormData; token?: string };
+  return api(apiUrl(key, ...([parts] as Arg<UrlParts<K>>)), {
+    ...p,
+    method: key.split(' ')[0],
+    body: p.form ?? (p.body && JSON.stringify(p.body)),
+  });
 }

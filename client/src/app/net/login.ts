@@ -4,13 +4,11 @@ import { errMessage } from './errors';
 import { baseUrl, isDevHost, isShellOrigin } from './api';
 import { store } from './store';
 import { login } from './session';
-import { toast } from '../shell/ui';
+import { byId as $, toast } from '../shell/ui';
 import { highlightTab } from '../shell/render';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
 /** What follows a login, up to the first drawing: start-up sets it, so the login screen knows nothing above it. */
-let afterLogin: (resp: Profile) => Promise<void> = async () => undefined;
+let afterLogin: ((resp: Profile) => Promise<void>) | undefined;
 export function onLoggedIn(fn: (resp: Profile) => Promise<void>): void {
   afterLogin = fn;
 }
@@ -91,5 +89,5 @@ export async function doLogin(): Promise<void> {
   highlightTab('todo');
   $('tabs')?.classList.add('pending');
   hideLogin();
-  await afterLogin(resp);
+  await afterLogin?.(resp);
 }

@@ -1,15 +1,13 @@
 // The forced password change. It talks to the service directly, not through
 // `api`: `api` raises this gate on a 403 and would call itself back.
 import { S } from '../shell/state';
-import { toast } from '../shell/ui';
-import { apiBase, apiUrl, type BodyOf } from './api';
+import { byId as $, toast } from '../shell/ui';
+import { apiBase, type ApiPath, type BodyOf } from './api';
 import { clearSession, storeProfile } from './session';
 import { showLogin } from './login';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
 /** Runs once the password is changed (start-up sets it: it starts over). */
-let afterChange: () => void = () => undefined;
+let afterChange: (() => void) | undefined;
 export function onPasswordChanged(fn: () => void): void {
   afterChange = fn;
 }
@@ -89,7 +87,7 @@ export async function submitPwdGate(): Promise<void> {
     const sent: BodyOf<'POST /api/auth/change-password'> = { oldPassword, newPassword, confirmPassword };
     let res: Response;
     try {
-      res = await fetch(apiBase() + apiUrl('POST /api/auth/change-password'), {
+      res = await fetch(apiBase() + ('/api/auth/change-password' satisfies ApiPath<'POST'>), {
         method: 'POST',
         headers,
         body: JSON.stringify(sent),
@@ -130,7 +128,7 @@ export async function submitPwdGate(): Promise<void> {
       storeProfile(S.profile);
     }
     toast('密码修改成功', 'ok');
-    afterChange();
+    afterChange?.();
   } finally {
     inFlight = false;
     setButton(false);

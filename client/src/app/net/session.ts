@@ -1,7 +1,7 @@
 // Keeping, renewing and revoking the session token, and what the service sends
 // for the session: the policy and the entry visibility.
 import { LS, S, type Policy, type Profile } from '../shell/state';
-import { apiBase, apiUrl, request, type BodyOf } from './api';
+import { request, type BodyOf } from './api';
 import { APP_VERSION } from './config';
 import { store, storeJson } from './store';
 import { currentDevice } from './device';
@@ -14,7 +14,7 @@ export interface SessionHooks {
   /** The account must change its initial password before anything else. */
   mustChange(): void;
 }
-let hooks: SessionHooks = { ended() {}, mustChange() {} };
+let hooks: SessionHooks | undefined;
 export function setSessionHooks(h: SessionHooks): void {
   hooks = h;
 }
@@ -39,7 +39,14 @@ export function saveToken(resp: Profile | undefined | null): Promise<void> {
   return Promise.resolve(tokenSave(resp.token)).catch(() => undefined);
 }
 
+const clearHooks: Array<() => void> = [];
+/** Features drop what they hold of the user when the session ends (logout, a refused token, the password gate). */
+export function onSessionClear(fn: () => void): void {
+  clearHooks.push(fn);
+}
+
 export function clearSession(): void {
+  for (const fn of clearHooks) fn();
   S.token = '';
   S.profile = undefined;
   S.home = undefined;
@@ -93,7 +100,7 @@ export async function login(userName: string, password: string): Promise<Profile
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('登录失败：服务器没有返回登录凭据');
   await saveToken(resp);
   if (resp.mustChangePassword) {
-    hooks.mustChange();
+    hooks?.mustChange();
   }
   return resp;
 }
@@ -120,17 +127,9 @@ export async function refreshToken(): Promise<Profile> {
   return resp;
 }
 
-// Sent with the stale token, not the session's: past `request`, typed by the contract all the same.
 async function revokeStale(token: string, deviceId: string): Promise<void> {
-  const body: BodyOf<'POST /api/auth/token/revoke'> = { all: false, reason: '续期结果已丢弃', deviceId };
   try {
-    await fetch(apiBase() + apiUrl('POST /api/auth/token/revoke'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      cache: 'no-store',
-      credentials: 'omit',
-    });
+    await request('POST /api/auth/token/revoke', { body: { all: false, reason: '续期结果已丢弃', deviceId }, token });
   } catch {
     /* best effort: the token expires on its own */
   }
@@ -149,7 +148,7 @@ export async function logout(all: boolean): Promise<void> {
     /* the user must always be able to leave */
   }
   clearSession();
-  hooks.ended();
+  hooks?.ended();
 }
 
 export async function loadPolicy(force = false): Promise<void> {

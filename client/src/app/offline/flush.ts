@@ -3,6 +3,7 @@
 // Every replayed request is idempotent on the service (clientId, evidenceBizId,
 // user + report date), so sending an item whose earlier answer was lost is safe.
 import { S } from '../shell/state';
+import { numberOf as num, textOf as text } from '../shell/format';
 import { apiPost, request, type BodyOf } from '../net/api';
 import { APP_VERSION } from '../net/config';
 import { errMessage, isHttpError, isNetError } from '../net/errors';
@@ -53,11 +54,6 @@ export function isFlushing(): boolean {
   return flushing;
 }
 
-const text = (v: unknown) => (v == null ? '' : String(v));
-const num = (v: unknown) => {
-  const n = Number(v);
-  return v != null && v !== '' && Number.isFinite(n) ? n : 0;
-};
 
 /** The wait for an unreadable photo store starts on the first pass that meets it. */
 const unreadableSince = (item: QueueItem): Partial<QueueItem> =>

@@ -1,5 +1,6 @@
 // One photo as an attachment of a business record, and the check-in's photo
 // uploads that both the direct submission and the replay use.
+import { textOf as text } from '../shell/format';
 import { request, type AnswerOf } from '../net/api';
 import { photoAllByClient, photoPut, isPhotoDbUnsupported, type PhotoRecord } from './photos';
 import type { QueueItem } from './queue';
@@ -9,7 +10,6 @@ export const CAT = { photo: 'photo', bankReceipt: 'bankreceipt' } as const;
 
 export type UploadAnswer = Partial<AnswerOf<'POST /api/attachment/upload'>>;
 
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** Sends one photo record; the HTTP client writes the multipart header with its boundary. */
 export async function uploadAttachment(

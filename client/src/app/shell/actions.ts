@@ -19,15 +19,18 @@ export function actionArgs(el: HTMLElement): ActionArgs {
   return new Proxy(out, { get: (t, k) => (typeof k === 'string' ? (t[k] ?? '') : undefined) });
 }
 
+/** Runs an operation in the background: nothing is thrown back, and a failure changes nothing on screen. */
+export function quietly(op: () => unknown): Promise<unknown> {
+  return Promise.resolve()
+    .then(op)
+    .catch(() => undefined);
+}
+
 export function onAction(ev: Event): void {
   const t = ev.target as Element | null;
   const el = t && typeof t.closest === 'function' ? (t.closest('[data-act]') as HTMLElement | null) : null;
   if (!el) return;
   const fn = ACTIONS.get(el.getAttribute('data-act') || '');
   if (!fn) return;
-  void Promise.resolve()
-    .then(() => fn(actionArgs(el), el))
-    .catch(() => {
-      /* unhandled failures change nothing on screen */
-    });
+  void quietly(() => fn(actionArgs(el), el));
 }

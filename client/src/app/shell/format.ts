@@ -44,6 +44,17 @@ export function roundHalfAway(x: number, decimals: number): number {
   return Number(fixed(x, decimals));
 }
 
+/** A value as text; unset is the empty text. */
+export function textOf(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** A value as a finite number; anything else counts as 0. */
+export function numberOf(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
 function num(v: unknown): number {
   if (v == null || v === '') return 0;
   return Number(v);

@@ -4,7 +4,9 @@
 import { esc } from './format';
 import { ICON, svgIcon } from './icons';
 
-const $ = (id: string) => document.getElementById(id);
+/** An element of the page by its id. */
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const $ = byId;
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 

@@ -2,6 +2,7 @@
 // with the home fetch before anything of the main screen is shown. It is also
 // what follows a login and a changed password, so the screens below never call up.
 import { S, type Profile } from '../shell/state';
+import { quietly } from '../shell/actions';
 import { toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { applyNav } from '../shell/nav';
@@ -21,12 +22,6 @@ import { bindEvents } from './events';
 export const HEALTH_REPORT_MS = 1500;
 export const UPDATE_CHECK_MS = 2500;
 export const RENEW_WITHIN_DAYS = 5;
-
-function quietly(op: () => unknown): Promise<unknown> {
-  return Promise.resolve()
-    .then(op)
-    .catch(() => undefined);
-}
 
 export async function boot(): Promise<void> {
   S.device = ensureDevice();
@@ -102,13 +97,9 @@ export async function afterLogin(resp: Profile): Promise<void> {
   await loadNav();
   applyNav();
   // Never holds up the main screen.
-  void Promise.resolve()
-    .then(() => photoPurgeOrphans())
-    .catch(() => undefined);
+  void quietly(photoPurgeOrphans);
   refreshBadges();
-  void Promise.resolve()
-    .then(() => flushQueue(true))
-    .catch(() => undefined);
+  void quietly(() => flushQueue(true));
   await render();
 }
 

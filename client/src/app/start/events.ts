@@ -1,7 +1,7 @@
 // The global listeners, bound once per page load.
 import { S, type ViewName } from '../shell/state';
-import { onAction } from '../shell/actions';
-import { askResolve, closeSheet, toast } from '../shell/ui';
+import { onAction, quietly } from '../shell/actions';
+import { askResolve, byId as $, closeSheet, toast } from '../shell/ui';
 import { render, runEnterHook, selectTab } from '../shell/render';
 import { isViewName } from '../shell/views';
 import { openBizSheet } from '../shell/nav';
@@ -9,8 +9,6 @@ import { fitViewSoon } from '../shell/fit';
 import { doLogin, revealServerField } from '../net/login';
 import { submitPwdGate } from '../net/pwdgate';
 import { flushQueue } from '../offline/flush';
-
-const $ = (id: string) => document.getElementById(id);
 
 /** The customer list plugs in here; until it does, its scroll and search do nothing. */
 export interface CustListHooks {
@@ -37,9 +35,7 @@ function online(): boolean {
 
 function silentReplay(): void {
   if (!online()) return;
-  void Promise.resolve()
-    .then(() => flushQueue(true))
-    .catch(() => undefined);
+  void quietly(() => flushQueue(true));
 }
 
 /** Tab bar taps: `biz` opens the menu, the current view's button refreshes it. */
@@ -158,9 +154,7 @@ export function bindEvents(): void {
 
   globalThis.addEventListener('online', () => {
     toast('网络已恢复，正在补传…');
-    void Promise.resolve()
-      .then(() => flushQueue(false))
-      .catch(() => undefined);
+    void quietly(() => flushQueue(false));
   });
   globalThis.addEventListener('offline', () => toast('网络已断开，签到会先保存在本机'));
   // Power saving can swallow the back-online event; the timer and the return
