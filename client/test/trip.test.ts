@@ -7,6 +7,7 @@ import { itemLabel, queueGet } from '../src/app/offline/queue';
 import { flushQueue } from '../src/app/offline/flush';
 import { tripDate, tripRange } from '../src/app/trip/ledger';
 import { resetTripState, tripLedger, tripState } from '../src/app/trip/state';
+import { clearSession } from '../src/app/net/session';
 import '../src/app/trip';
 
 // ---- a fake service ----------------------------------------------------------
@@ -154,7 +155,7 @@ describe('the trip report view', () => {
     expect($('#tf_date').max).toBe('2026-09-10');
   });
 
-  it.each([
+  it.each<[string, { state?: string; place?: string; date?: string }, string]>([
     ['an out report with a place of blanks', { state: '2', place: '   ' }, '外出必须填写外出地点'],
     ['a date after the service today', { date: '2026-09-11' }, '不能报备未来的日期'],
   ])('refuses %s without sending', async (_what, input, message) => {
@@ -351,10 +352,14 @@ describe('the ledger', () => {
 
   it('the end of the session drops the draft, the filters and the people', async () => {
     await render();
+    await tap('trip-edit');
+    type('tf_place', '株洲市攸县');
+    await tap('trip-state', { v: '2' });
+    expect(tripState()?.draft?.place).toBe('株洲市攸县');
     await tap('trip-ledger');
     await tap('trip-q-pick', { v: '8' });
-    expect(tripLedger()?.people).toBeDefined();
-    resetTripState();
+    expect(tripLedger()?.people?.items).toHaveLength(3);
+    clearSession();
     expect(S.trip).toBeUndefined();
     expect(S.tripQ).toBeUndefined();
   });
