@@ -1,15 +1,11 @@
 // How a report reads: its state tag, the full card, and the compact rows of the lists.
-import { esc } from '../shell/format';
+import { esc, numberOf, textOf as text } from '../shell/format';
 import { kv } from '../shell/ui';
 import type { TripRowData } from './meta';
 
 type Row = Partial<TripRowData>;
 
-const text = (v: unknown) => (v == null ? '' : String(v));
-const count = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
-};
+const count = (v: unknown) => Math.max(0, Math.trunc(numberOf(v)));
 
 export function tripStateTag(r: Row): string {
   if (r.isVoid) return '<span class="tag red">已作废</span>';

@@ -3,7 +3,7 @@
 // sent after it still counts for the day it was entered for.
 import { S } from '../shell/state';
 import { esc, nowText, uuid } from '../shell/format';
-import { closeSheet, openSheet, toast } from '../shell/ui';
+import { byId, closeSheet, openSheet, toast } from '../shell/ui';
 import { render, selectTab } from '../shell/render';
 import { request, type BodyOf } from '../net/api';
 import { errMessage, isNetError } from '../net/errors';
@@ -25,7 +25,7 @@ export interface TripItem extends QueueItem {
 
 export const TRIP_QUEUED_MSG = '当前离线，报备已存在本机，联网后自动补传';
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const input = (id: string) => byId<HTMLInputElement>(id);
 
 /** Copies what is typed into the draft (only the fields on screen). */
 export function tripSyncDom(): void {
@@ -99,7 +99,7 @@ export function openTripForm(): void {
 }
 
 function setSubmitButton(busy: boolean, d: TripDraft): void {
-  const b = document.getElementById('tf_submit') as HTMLButtonElement | null;
+  const b = byId<HTMLButtonElement>('tf_submit');
   if (!b) return;
   b.disabled = busy;
   b.textContent = busy ? '提交中…' : submitLabel(d);

@@ -1,6 +1,7 @@
 // The trip view's records in `S`: the trip state (`S.trip`, rebuilt at every drawing)
 // and the ledger state (`S.tripQ`). Both are the signed-in user's and go with the session.
 import { S } from '../shell/state';
+import { textOf } from '../shell/format';
 import { tripTodayText, type TripList, type TripMeta, type TripPeople, type TripToday } from './meta';
 
 export interface TripDraft {
@@ -65,17 +66,16 @@ export function blankTripDraft(): TripDraft {
 export function tripNewDraft(fresh: boolean): TripDraft {
   const mine = fresh ? undefined : tripState()?.today?.mine;
   if (!mine) return blankTripDraft();
-  const t = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     id: Number(mine.id) || 0,
     state: Number(mine.state) || 1,
-    reportDate: t(mine.reportDate) || tripToday(),
-    place: t(mine.place),
-    purpose: t(mine.purpose),
-    startTime: t(mine.startTime),
-    endTime: t(mine.endTime),
-    transport: t(mine.transport),
-    remark: t(mine.remark),
+    reportDate: textOf(mine.reportDate) || tripToday(),
+    place: textOf(mine.place),
+    purpose: textOf(mine.purpose),
+    startTime: textOf(mine.startTime),
+    endTime: textOf(mine.endTime),
+    transport: textOf(mine.transport),
+    remark: textOf(mine.remark),
   };
 }
 

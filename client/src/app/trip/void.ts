@@ -1,7 +1,7 @@
 // Voiding a report: a soft delete that needs the network and is never queued.
 import { S } from '../shell/state';
 import { esc } from '../shell/format';
-import { openSheet, toast } from '../shell/ui';
+import { byId, openSheet, toast } from '../shell/ui';
 import { selectTab } from '../shell/render';
 import { request } from '../net/api';
 import { errMessage } from '../net/errors';
@@ -21,7 +21,7 @@ export function voidTrip(id: number): void {
 
 export async function doVoidTrip(id: number): Promise<void> {
   if (!id || S.busy) return;
-  const reason = (document.getElementById('tv_reason') as HTMLInputElement | null)?.value ?? '';
+  const reason = byId<HTMLInputElement>('tv_reason')?.value ?? '';
   S.busy = true;
   try {
     await request('POST /api/trip/:id/void', { params: { id }, query: { reason } });
