@@ -1,87 +1,86 @@
-// `npm run bench`: builds the benchmark page, serves it on 127.0.0.1, runs it in
+// `npm run bench`: the image compression bench and the service throughput bench
+// (see throughput.mjs). `npm run bench -- images` or `-- service` runs one of them.
+//
+// Image compression: builds the benchmark page, serves it on 127.0.0.1, runs it in
 // one headless Chromium and prints each contender's median time and output size,
 // the ratio of ours to the fastest peer, and our longest main-thread task.
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { extname, join, resolve, sep } from 'node:path';
+import { ensureChromium } from '../e2e/chromium.mjs';
+import { runThroughput } from './throughput.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'dist', 'bench');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
 
-function chromiumPath() {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  console.error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const which = process.argv.slice(2);
+if (!which.length || which.includes('images')) await runImages();
+if (!which.length || which.includes('service')) await runThroughput();
 
-await build({
-  root: join(ROOT, 'bench'),
-  base: './',
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir: OUT, emptyOutDir: true, target: 'es2022' },
-});
+async function runImages() {
+  const executablePath = ensureChromium();
+  await build({
+    root: join(ROOT, 'bench'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: OUT, emptyOutDir: true, target: 'es2022' },
+  });
 
-// The peer's worker script, served locally so that its worker mode needs no CDN.
-const LIB = join(ROOT, 'node_modules', 'browser-image-compression', 'dist', 'browser-image-compression.js');
+  // The peer's worker script, served locally so that its worker mode needs no CDN.
+  const LIB = join(ROOT, 'node_modules', 'browser-image-compression', 'dist', 'browser-image-compression.js');
 
-const server = createServer(async (req, res) => {
+  const server = createServer(async (req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+      const file = path === '/lib/browser-image-compression.js' ? LIB : join(OUT, path === '/' ? 'index.html' : path);
+      if (file !== LIB && !file.startsWith(OUT + sep)) throw new Error('outside');
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream', 'cache-control': 'no-store' });
+      res.end(await readFile(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${server.address().port}`;
+
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   try {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = path === '/lib/browser-image-compression.js' ? LIB : join(OUT, path === '/' ? 'index.html' : path);
-    if (file !== LIB && !file.startsWith(OUT + sep)) throw new Error('outside');
-    if (!(await stat(file)).isFile()) throw new Error('not a file');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream', 'cache-control': 'no-store' });
-    res.end(await readFile(file));
-  } catch {
-    res.writeHead(404).end();
+    const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(base + '/');
+    await page.waitForFunction(() => !!window.__bench);
+    const { input, results } = await page.evaluate(
+      (o) => window.__bench.run(o),
+      { runs: RUNS, libUrl: base + '/lib/browser-image-compression.js' },
+    );
+    const kb = (n) => (n / 1024).toFixed(0) + ' KB';
+    const ms = (n) => n.toFixed(1) + ' ms';
+    console.log(`\nInput: generated ${input.width}×${input.height} JPEG, ${kb(input.size)}; limit 1600 px, quality 0.72; median of ${RUNS} runs after a warm-up\n`);
+    const rows = results.map((r) => [r.name, ms(r.median), kb(r.size), `${r.width}×${r.height}`, r.longestTask ? ms(r.longestTask) : '< 50 ms', ms(r.longestStall)]);
+    const head = ['contender', 'median', 'output', 'size', 'longest main-thread task', 'longest stall'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
+    const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
+    console.log(line(head));
+    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+    rows.forEach((r) => console.log(line(r)));
+    const ours = results.find((r) => r.name === 'ours');
+    const peers = results.filter((r) => r !== ours);
+    const fastest = peers.reduce((a, b) => (b.median < a.median ? b : a));
+    console.log(`\nours / fastest peer (${fastest.name}): ${(ours.median / fastest.median).toFixed(2)}`);
+    for (const p of peers) console.log(`ours / ${p.name}: ${(ours.median / p.median).toFixed(2)}`);
+    console.log(`longest main-thread task during our compression: ${ours.longestTask ? ms(ours.longestTask) : 'none above 50 ms'} (longest stall of a 0 ms timer: ${ms(ours.longestStall)})`);
+  } finally {
+    await browser.close();
+    server.close();
   }
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${server.address().port}`;
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(base + '/');
-  await page.waitForFunction(() => !!window.__bench);
-  const { input, results } = await page.evaluate(
-    (o) => window.__bench.run(o),
-    { runs: RUNS, libUrl: base + '/lib/browser-image-compression.js' },
-  );
-  const kb = (n) => (n / 1024).toFixed(0) + ' KB';
-  const ms = (n) => n.toFixed(1) + ' ms';
-  console.log(`\nInput: generated ${input.width}×${input.height} JPEG, ${kb(input.size)}; limit 1600 px, quality 0.72; median of ${RUNS} runs after a warm-up\n`);
-  const rows = results.map((r) => [r.name, ms(r.median), kb(r.size), `${r.width}×${r.height}`, r.longestTask ? ms(r.longestTask) : '< 50 ms', ms(r.longestStall)]);
-  const head = ['contender', 'median', 'output', 'size', 'longest main-thread task', 'longest stall'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  rows.forEach((r) => console.log(line(r)));
-  const ours = results.find((r) => r.name === 'ours');
-  const peers = results.filter((r) => r !== ours);
-  const fastest = peers.reduce((a, b) => (b.median < a.median ? b : a));
-  console.log(`\nours / fastest peer (${fastest.name}): ${(ours.median / fastest.median).toFixed(2)}`);
-  for (const p of peers) console.log(`ours / ${p.name}: ${(ours.median / p.median).toFixed(2)}`);
-  console.log(`longest main-thread task during our compression: ${ours.longestTask ? ms(ours.longestTask) : 'none above 50 ms'} (longest stall of a 0 ms timer: ${ms(ours.longestStall)})`);
-} finally {
-  await browser.close();
-  server.close();
 }

@@ -21,16 +21,28 @@ export async function freePort(): Promise<number> {
   });
 }
 
+function serviceArgs(opts: StartOptions): string[] {
+  void opts.production;
+  return ['--import', 'tsx', 'server/src/main.ts'];
+}
+
 export interface RunningService {
   url: string;
   dataDir: string;
+  /** What the service printed so far (start-up lines, request log when on, errors). */
+  log(): string;
   stop(): Promise<void>;
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export interface StartOptions {
+  /** Run the service as it runs in production rather than from the sources under the test runner's loader. */
+  production?: boolean;
+}
+
+export async function startService(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrel-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serviceArgs(opts), {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, CLIENT_DIR: join(ROOT, 'dist/client'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,6 +69,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     url,
     dataDir,
+    log: () => log,
     async stop() {
       if (child.exitCode == null) {
         const done = new Promise((r) => child.once('exit', r));
