@@ -148,40 +148,40 @@ interface BadInput {
 }
 
 const json = (payload: string): Partial<InjectOptions> => ({ payload, headers: { 'content-type': 'application/json' } });
-/** Methods whose requests carry no body: any of the query inputs may be valid there. */
-const onGet = (r: { method: Method }) => r.method === 'GET' || r.method === 'DELETE';
-const postOnly = (r: { method: Method }, o: Partial<InjectOptions>) => (r.method === 'POST' || r.method === 'PUT' ? o : undefined);
+/** Requests without a body (GET, DELETE) may pass with any query; bodies go to POST and PUT only. */
+const bodyless = (r: { method: Method }) => r.method === 'GET' || r.method === 'DELETE';
+const withBody = (r: { method: Method }, o: Partial<InjectOptions>) => (r.method === 'POST' || r.method === 'PUT' ? o : undefined);
 const OTHER_METHOD = { GET: 'DELETE', POST: 'PUT', PUT: 'PATCH', DELETE: 'PATCH' } as const;
 
 /** Inputs that do not depend on the route's fields. */
 const REQUEST_INPUTS: BadInput[] = [
-  { name: 'no body', mayPass: onGet, build: () => ({}) },
-  { name: 'a body that is not JSON', build: (r) => postOnly(r, json('{"userName": ')) },
-  { name: 'an empty JSON body', build: (r) => postOnly(r, json('')) },
-  { name: 'a JSON array', build: (r) => postOnly(r, json('[{"a":1}]')) },
-  { name: 'a JSON string', build: (r) => postOnly(r, json('"text"')) },
-  { name: 'a JSON number', build: (r) => postOnly(r, json('1e308')) },
-  { name: 'JSON null', build: (r) => postOnly(r, json('null')) },
-  { name: 'an empty JSON object', build: (r) => postOnly(r, json('{}')) },
-  { name: 'deeply nested JSON', build: (r) => postOnly(r, json('{"a":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}')) },
-  { name: 'a __proto__ key', build: (r) => postOnly(r, json('{"__proto__":{"admin":true}}')) },
-  { name: 'a constructor.prototype key', build: (r) => postOnly(r, json('{"constructor":{"prototype":{"admin":true}}}')) },
-  { name: 'a body over the size limit', build: (r) => postOnly(r, json(JSON.stringify({ x: 'y'.repeat(1_100_000) }))) },
-  { name: 'text/plain', build: (r) => postOnly(r, { payload: 'hello', headers: { 'content-type': 'text/plain' } }) },
-  { name: 'form-urlencoded', build: (r) => postOnly(r, { payload: 'a=1&b=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } }) },
-  { name: 'an unknown content type', build: (r) => postOnly(r, { payload: '\u0000\u0001', headers: { 'content-type': 'application/octet-stream' } }) },
-  { name: 'a broken content type', build: (r) => postOnly(r, { payload: '{}', headers: { 'content-type': ';;;===' } }) },
-  { name: 'JSON in UTF-16', build: (r) => postOnly(r, { payload: '{}', headers: { 'content-type': 'application/json; charset=utf-16' } }) },
-  { name: 'a gzip body that is not gzip', build: (r) => postOnly(r, { payload: '{}', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' } }) },
+  { name: 'no body', mayPass: bodyless, build: () => ({}) },
+  { name: 'a body that is not JSON', build: (r) => withBody(r, json('{"userName": ')) },
+  { name: 'an empty JSON body', build: (r) => withBody(r, json('')) },
+  { name: 'a JSON array', build: (r) => withBody(r, json('[{"a":1}]')) },
+  { name: 'a JSON string', build: (r) => withBody(r, json('"text"')) },
+  { name: 'a JSON number', build: (r) => withBody(r, json('1e308')) },
+  { name: 'JSON null', build: (r) => withBody(r, json('null')) },
+  { name: 'an empty JSON object', build: (r) => withBody(r, json('{}')) },
+  { name: 'deeply nested JSON', build: (r) => withBody(r, json('{"a":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}')) },
+  { name: 'a __proto__ key', build: (r) => withBody(r, json('{"__proto__":{"admin":true}}')) },
+  { name: 'a constructor.prototype key', build: (r) => withBody(r, json('{"constructor":{"prototype":{"admin":true}}}')) },
+  { name: 'a body over the size limit', build: (r) => withBody(r, json(JSON.stringify({ x: 'y'.repeat(1_100_000) }))) },
+  { name: 'text/plain', build: (r) => withBody(r, { payload: 'hello', headers: { 'content-type': 'text/plain' } }) },
+  { name: 'form-urlencoded', build: (r) => withBody(r, { payload: 'a=1&b=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } }) },
+  { name: 'an unknown content type', build: (r) => withBody(r, { payload: '\u0000\u0001', headers: { 'content-type': 'application/octet-stream' } }) },
+  { name: 'a broken content type', build: (r) => withBody(r, { payload: '{}', headers: { 'content-type': ';;;===' } }) },
+  { name: 'JSON in UTF-16', build: (r) => withBody(r, { payload: '{}', headers: { 'content-type': 'application/json; charset=utf-16' } }) },
+  { name: 'a gzip body that is not gzip', build: (r) => withBody(r, { payload: '{}', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' } }) },
   {
     name: 'multipart form',
-    build: (r) => postOnly(r, { payload: multipartOk, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }),
+    build: (r) => withBody(r, { payload: multipartOk, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }),
   },
-  { name: 'multipart without a boundary', build: (r) => postOnly(r, { payload: multipartOk, headers: { 'content-type': 'multipart/form-data' } }) },
+  { name: 'multipart without a boundary', build: (r) => withBody(r, { payload: multipartOk, headers: { 'content-type': 'multipart/form-data' } }) },
   {
     name: 'multipart cut short',
     build: (r) =>
-      postOnly(r, {
+      withBody(r, {
         payload: `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n` + JPEG.toString('latin1'),
         headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
       }),
@@ -189,13 +189,13 @@ const REQUEST_INPUTS: BadInput[] = [
   {
     name: 'multipart part without headers',
     build: (r) =>
-      postOnly(r, { payload: `--${BOUNDARY}\r\n\r\nvalue\r\n--${BOUNDARY}--\r\n`, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }),
+      withBody(r, { payload: `--${BOUNDARY}\r\n\r\nvalue\r\n--${BOUNDARY}--\r\n`, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }),
   },
-  { name: 'an unknown query key', mayPass: onGet, build: (r) => ({ url: r.url + '?zzz=1' }) },
-  { name: 'a repeated query key', mayPass: onGet, build: (r) => ({ url: r.url + '?zzz=1&zzz=2' }) },
-  { name: 'an overlong query', mayPass: onGet, build: (r) => ({ url: r.url + '?zzz=' + 'q'.repeat(50_000) }) },
-  { name: 'a query that is not percent-encoded well', mayPass: onGet, build: (r) => ({ url: r.url + '?%E0%A4%A=%' }) },
-  { name: 'a __proto__ query key', mayPass: onGet, build: (r) => ({ url: r.url + '?__proto__=1&constructor=2' }) },
+  { name: 'an unknown query key', mayPass: bodyless, build: (r) => ({ url: r.url + '?zzz=1' }) },
+  { name: 'a repeated query key', mayPass: bodyless, build: (r) => ({ url: r.url + '?zzz=1&zzz=2' }) },
+  { name: 'an overlong query', mayPass: bodyless, build: (r) => ({ url: r.url + '?zzz=' + 'q'.repeat(50_000) }) },
+  { name: 'a query that is not percent-encoded well', mayPass: bodyless, build: (r) => ({ url: r.url + '?%E0%A4%A=%' }) },
+  { name: 'a __proto__ query key', mayPass: bodyless, build: (r) => ({ url: r.url + '?__proto__=1&constructor=2' }) },
   { name: 'a path segment that is not a number', build: (r) => ({ url: r.url + '/abc' }) },
   { name: 'a path segment of bad percent-encoding', build: (r) => ({ url: r.url + '/%E0%A4%A' }) },
   { name: 'a huge number as path segment', build: (r) => ({ url: r.url + '/1e308' }) },
