@@ -116,12 +116,14 @@ export type RequestParts<K extends ApiKey> = UrlParts<K> &
 
 /** The parts as an argument, left out when nothing in them is required. */
 type Arg<P> = {} extends P ? [parts?: P] : [parts: P];
+/** The parts of one endpoint; for a key the contract lacks the parts stay open, so the error names the key. */
+type ArgOf<K extends ApiKey, P> = [ApiKey] extends [K] ? [parts?: unknown] : Arg<P>;
 
 /**
  * The path of a call with its parameters filled in and its query appended, each
  * value URI-encoded, in the order given; unset values are left out.
  */
-export function apiUrl<K extends ApiKey>(key: K, ...[parts]: Arg<UrlParts<K>>): string {
+export function apiUrl<K extends ApiKey>(key: K, ...[parts]: ArgOf<K, UrlParts<K>>): string {
   const p = (parts ?? {}) as { params?: Record<string, string>; query?: object };
   const path = key.split(' ')[1]!.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(p.params![name]!));
   const query = Object.entries(p.query ?? {})
@@ -132,9 +134,9 @@ export function apiUrl<K extends ApiKey>(key: K, ...[parts]: Arg<UrlParts<K>>): 
 }
 
 /** Calls one endpoint of the contract; the answer has the contract's type. */
-export function request<K extends ApiKey>(key: K, ...[parts]: Arg<RequestParts<K>>): Promise<Api[K]['answer']> {
+export function request<K extends ApiKey>(key: K, ...[parts]: ArgOf<K, RequestParts<K>>): Promise<Api[K]['answer']> {
   const p = (parts ?? {}) as { body?: object; form?: FormData; token?: string };
-  return api(apiUrl(key, ...([parts] as Arg<UrlParts<K>>)), {
+  return api(apiUrl(key, ...([parts] as ArgOf<K, UrlParts<K>>)), {
     ...p,
     method: key.split(' ')[0],
     body: p.form ?? (p.body && JSON.stringify(p.body)),
