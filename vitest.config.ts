@@ -1,4 +1,20 @@
 import { defineConfig } from 'vitest/config';
+// @ts-expect-error plain JavaScript module without declarations
+import { ensurePostgres } from './scripts/pg-cluster.mjs';
+
+// The service suite runs on both engines. Without PostgreSQL (and no way to
+// install it) a local run says so and stays on SQLite; CI must have both.
+const server = {
+  include: ['server/test/**/*.test.ts'],
+  environment: 'node' as const,
+  pool: 'forks' as const,
+};
+const pg = process.env.TEST_DATABASE_URL ? { bin: 'external' } : (ensurePostgres() as { bin?: string; reason?: string });
+if (!pg.bin) {
+  const line = `PostgreSQL 不可用，服务测试只在 SQLite 上运行：${pg.reason}`;
+  if (process.env.CI === 'true') throw new Error(line);
+  console.warn(`\n${'!'.repeat(72)}\n!! ${line}\n${'!'.repeat(72)}\n`);
+}
 
 export default defineConfig({
   test: {
@@ -12,14 +28,10 @@ export default defineConfig({
           setupFiles: ['client/test/setup.ts'],
         },
       },
-      {
-        test: {
-          name: 'server',
-          include: ['server/test/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-        },
-      },
+      { test: { name: 'server', ...server } },
+      ...(pg.bin
+        ? [{ test: { name: 'server-pg', ...server, env: { TEST_ENGINE: 'postgres' }, globalSetup: ['server/test/pg-global-setup.ts'] } }]
+        : []),
     ],
   },
 });

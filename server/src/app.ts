@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSqlite, type Db } from './db/index.js';
+import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { ensureDemoData } from './db/demo.js';
 import type { Settings } from './settings.js';
@@ -16,6 +16,7 @@ import authRoutes from './routes/auth/index.js';
 import mobileRoutes from './routes/mobile/index.js';
 import attachmentRoutes from './routes/attachment/index.js';
 import tripRoutes from './routes/trip/index.js';
+import { openAttachmentStore } from './routes/attachment/storage.js';
 import './types.js';
 
 export interface BuildOptions {
@@ -44,11 +45,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
-  const db = opts.db ?? openSqlite(join(settings.dataDir, 'ondrel.db'));
+  const db = opts.db ?? openDb(settings, (err) => app.log.warn({ err }, 'database connection lost while idle'));
   await migrate(db);
   if (opts.demo !== false) await ensureDemoData(db, settings, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('attachmentStore', openAttachmentStore(settings, db));
   app.addHook('onClose', async () => {
     if (!opts.db) await db.close();
   });

@@ -25,6 +25,12 @@ export interface Settings {
    * runs in.
    */
   timeZone: string;
+  /** postgres://… selects PostgreSQL; absent: SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections each service instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Where the bytes of attachments live: the data folder, or a table of the database. */
+  attachmentStore: 'folder' | 'db';
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -36,8 +42,35 @@ function parseTrustProxy(v: string | undefined): string[] | undefined {
   return list.length ? list : undefined;
 }
 
+export const DEFAULT_POOL_SIZE = 10;
+
+/** A setting that cannot mean anything stops the start with this text. */
+export class SettingsError extends Error {}
+
+function parseDatabaseUrl(v: string | undefined): string | undefined {
+  const url = (v ?? '').trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingsError('DATABASE_URL 只支持 postgres:// 或 postgresql:// 开头的地址');
+  return url;
+}
+
+function parsePoolSize(v: string | undefined): number {
+  if (!(v ?? '').trim()) return DEFAULT_POOL_SIZE;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new SettingsError('DATABASE_POOL_SIZE 必须是 1 到 1000 之间的整数');
+  return n;
+}
+
+function parseAttachmentStore(v: string | undefined, databaseUrl: string | undefined): 'folder' | 'db' {
+  const text = (v ?? '').trim();
+  if (!text) return databaseUrl ? 'db' : 'folder';
+  if (text === 'folder' || text === 'db') return text;
+  throw new SettingsError('ATTACHMENT_STORE 只能是 folder 或 db');
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT || 8080);
+  const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
   return {
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 8080,
     host: env.HOST || '127.0.0.1',
@@ -51,5 +84,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoSeed: Number(env.DEMO_SEED || 20261222) || 20261222,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: (env.TIME_ZONE || '').trim() || DEFAULT_TIME_ZONE,
+    databaseUrl,
+    databasePoolSize: parsePoolSize(env.DATABASE_POOL_SIZE),
+    attachmentStore: parseAttachmentStore(env.ATTACHMENT_STORE, databaseUrl),
   };
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { auth, login, testApp, type TestApp } from './helpers.js';
+import { auth, login, storedCopies, testApp, type TestApp } from './helpers.js';
 
 type Part = { name: string; value: string } | { name: string; filename: string; type?: string; data: Buffer };
 
@@ -91,7 +91,7 @@ describe('POST /api/attachment/upload', () => {
       size: JPEG.length,
       stored_path: join('attachments', sha.slice(0, 2), sha.slice(2, 4), `${sha}.jpg`),
     });
-    expect(readFileSync(join(t.dir, String(row!.stored_path)))).toEqual(JPEG);
+    expect(await t.app.attachmentStore.get(String(row!.stored_path))).toEqual(JPEG);
     // The request's file name never reaches the file system.
     expect(existsSync(join(t.dir, 'etc'))).toBe(false);
   });
@@ -107,7 +107,7 @@ describe('POST /api/attachment/upload', () => {
     const ids = new Set([a.body.id, otherRecord.body.id, otherType.body.id, otherUser.body.id]);
     expect(ids.size).toBe(4);
     const sha = a.body.sha256 as string;
-    expect(readdirSync(join(t.dir, 'attachments', sha.slice(0, 2), sha.slice(2, 4))).filter((f) => f.startsWith(sha))).toEqual([`${sha}.jpg`]);
+    expect(await storedCopies(t, sha)).toEqual([`${sha}.jpg`]);
   });
 
   it('makes one attachment of two concurrent uploads of the same photo', async () => {

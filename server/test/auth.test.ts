@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
+import { auth, DEMO_PASSWORD, login, tableNames, testApp, type TestApp } from './helpers.js';
 
 function loginBody(userName: string, password: string, deviceId = 'dev-' + userName) {
   return { userName, password, deviceId, deviceName: 'Pixel 7', platform: 'android', appVersion: '1.4.0', osVersion: 'Android 14' };
@@ -56,8 +56,7 @@ describe('login', () => {
 
   it('keeps only the hash of a token in the database', async () => {
     const token = await login(t.app, 'sales2');
-    const tables = await t.app.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
-    for (const { name } of tables) {
+    for (const name of await tableNames(t.app.db)) {
       const rows = await t.app.db.all(`SELECT * FROM "${name}"`);
       expect(JSON.stringify(rows)).not.toContain(token);
     }

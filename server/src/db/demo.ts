@@ -52,13 +52,24 @@ function demoPassword(settings: Settings): DemoPassword {
   return { password, generated: true, source: file };
 }
 
-/** Fills an empty database (no accounts) with the demo data; does nothing otherwise. */
+/**
+ * Fills an empty database (no accounts) with the demo data; does nothing otherwise.
+ * Instances starting at once on one database take turns on a lock, so the data is
+ * made exactly once and the others find it there.
+ */
 export async function ensureDemoData(db: Db, settings: Settings, log: Log): Promise<boolean> {
-  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
-  if (Number(row?.n ?? 0) > 0) return false;
-  const pw = demoPassword(settings);
-  const passwordHash = await hashPassword(pw.password);
-  await runSeeders({ db, rand: seededRandom(settings.demoSeed), passwordHash, today: localDateText() });
+  const empty = async (d: Db) => Number((await d.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0) === 0;
+  if (!(await empty(db))) return false;
+  let pw: DemoPassword | undefined;
+  const made = await db.tx(async (t) => {
+    await t.lock('demo-data');
+    if (!(await empty(t))) return false;
+    pw = demoPassword(settings);
+    const password = pw.password;
+    await runSeeders({ db: t, rand: seededRandom(settings.demoSeed), hashPassword: () => hashPassword(password), today: localDateText() });
+    return true;
+  });
+  if (!made || !pw) return false;
   log.info(`演示数据已生成，演示账号：${DEMO_ACCOUNTS.join('、')}；口令来自 ${pw.source}`);
   if (pw.generated) log.warn(`演示账号的口令已生成（仅显示这一次，另存于 ${pw.source}）：${pw.password}`);
   return true;

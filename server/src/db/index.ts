@@ -1,104 +1,16 @@
-// The one database interface the service uses. Statements use `?` placeholders
-// and SQL that runs on SQLite and PostgreSQL alike; the embedded default is SQLite.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// The database door: the interface every module uses, and the chooser of the
+// engine from the settings (SQLite in DATA_DIR, or PostgreSQL from DATABASE_URL).
+import { join } from 'node:path';
+import type { Settings } from '../settings.js';
+import type { Db } from './engine.js';
+import { openSqlite } from './sqlite.js';
+import { openPostgres } from './postgres.js';
 
-export type Dialect = 'sqlite' | 'postgres';
-export type Param = string | number | bigint | null | Buffer;
+export * from './engine.js';
+export { openSqlite } from './sqlite.js';
+export { openPostgres, describeUrl, isConnectionError } from './postgres.js';
 
-export interface RunResult {
-  changes: number;
-}
-
-export interface Db {
-  readonly dialect: Dialect;
-  all<T = Record<string, unknown>>(sql: string, params?: Param[]): Promise<T[]>;
-  get<T = Record<string, unknown>>(sql: string, params?: Param[]): Promise<T | undefined>;
-  run(sql: string, params?: Param[]): Promise<RunResult>;
-  /** Runs fn inside one transaction; statements of other callers wait until it ends. */
-  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
-
-/** Column type of an auto-increment primary key, per dialect. */
-export function pk(d: Dialect): string {
-  return d === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGSERIAL PRIMARY KEY';
-}
-
-/** Column type of a floating-point number: PostgreSQL's REAL is single precision, too coarse for coordinates and money. */
-export function dbl(d: Dialect): string {
-  return d === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION';
-}
-
-function normalise(p: Param[] | undefined): Param[] {
-  return (p ?? []).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
-}
-
-export function openSqlite(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  const stmts = new Map<string, Database.Statement>();
-  const prep = (sql: string) => {
-    let s = stmts.get(sql);
-    if (!s) {
-      s = raw.prepare(sql);
-      stmts.set(sql, s);
-    }
-    return s;
-  };
-  const direct = {
-    all: async <T>(sql: string, params?: Param[]) => prep(sql).all(...normalise(params)) as T[],
-    get: async <T>(sql: string, params?: Param[]) => prep(sql).get(...normalise(params)) as T | undefined,
-    run: async (sql: string, params?: Param[]) => {
-      const s = prep(sql);
-      if (s.reader) {
-        s.all(...normalise(params));
-        return { changes: 0 };
-      }
-      return { changes: s.run(...normalise(params)).changes };
-    },
-  };
-
-  // One connection serves everybody, so a transaction that awaits must keep the
-  // others' statements out until it ends: every statement passes this lock.
-  let lock: Promise<unknown> = Promise.resolve();
-  const locked = <T>(fn: () => Promise<T>): Promise<T> => {
-    const next = lock.then(fn, fn);
-    lock = next.catch(() => undefined);
-    return next;
-  };
-
-  const db: Db = {
-    dialect: 'sqlite',
-    all: (sql, params) => locked(() => direct.all(sql, params)),
-    get: (sql, params) => locked(() => direct.get(sql, params)),
-    run: (sql, params) => locked(() => direct.run(sql, params)),
-    tx: (fn) =>
-      locked(async () => {
-        raw.exec('BEGIN IMMEDIATE');
-        const inner: Db = {
-          dialect: 'sqlite',
-          ...direct,
-          tx: (f) => f(inner),
-          close: async () => undefined,
-        } as Db;
-        try {
-          const out = await fn(inner);
-          raw.exec('COMMIT');
-          return out;
-        } catch (e) {
-          if (raw.inTransaction) raw.exec('ROLLBACK');
-          throw e;
-        }
-      }),
-    close: async () => {
-      await lock;
-      raw.close();
-    },
-  };
-  return db;
+export function openDb(settings: Settings, onIdleError?: (err: Error) => void): Db {
+  if (settings.databaseUrl) return openPostgres({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, onIdleError });
+  return openSqlite(join(settings.dataDir, 'ondrel.db'));
 }

@@ -1,5 +1,6 @@
 // Demo data for an empty database. Every file NN_name.ts in ./seed exports
-// `seed(ctx)`; they run in file order once, on the first start of an empty database.
+// `seed(ctx)`; they run in file order once, on the first start of an empty database,
+// all in the one transaction the caller holds, so a failed start leaves no half of it.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,8 +10,8 @@ export interface SeedContext {
   db: Db;
   /** Deterministic random numbers in [0, 1) from the seed. */
   rand: () => number;
-  /** Hash of the demo accounts' password (the same for all of them). */
-  passwordHash: string;
+  /** A fresh hash of the demo accounts' password, with its own salt on every call: one per account. */
+  hashPassword: () => Promise<string>;
   /** "today" as the demo data sees it (local date YYYY-MM-DD). */
   today: string;
 }

@@ -76,7 +76,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
     const row = await db.get<{ id: number }>(
       `INSERT INTO users (user_name, display_name, role, group_id, password_hash, must_change_password, functions, active, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
-      [a.userName, a.displayName, a.role, group, ctx.passwordHash, a.mustChange ? 1 : 0, JSON.stringify(a.functions ?? []), created],
+      [a.userName, a.displayName, a.role, group, await ctx.hashPassword(), a.mustChange ? 1 : 0, JSON.stringify(a.functions ?? []), created],
     );
     userIds.set(a.userName, { id: Number(row!.id), group });
     if (a.role === 'leader' && group != null) await db.run('UPDATE sales_groups SET leader_id = ? WHERE id = ?', [Number(row!.id), group]);

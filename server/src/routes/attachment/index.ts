@@ -7,7 +7,7 @@ import { attachment as contract } from '../../../../contract/attachment.js';
 import { recordAttachment } from '../../data/attachments.js';
 import { route } from '../route.js';
 import { sniffImage } from './filetype.js';
-import { sha256Hex, storeBytes, storedPath } from './storage.js';
+import { sha256Hex, storedPath } from './storage.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const BIZ_TYPES = ['visit', 'competitor_quote', 'receipt'] as const;
@@ -114,7 +114,7 @@ const attachment: FastifyPluginAsync = async (app) => {
     const data = got.file.data;
     const sha = sha256Hex(data);
     const rel = storedPath(sha, type.ext);
-    await storeBytes(app.settings.dataDir, rel, data);
+    await app.attachmentStore.put(rel, data);
     const fileName = cleanFileName(got.file.name, type.ext);
     const row = await recordAttachment(app.db, {
       sha256: sha,
