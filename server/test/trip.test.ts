@@ -91,6 +91,28 @@ describe('saving', () => {
     expect(rows[0]!.place).toMatch(/^遵义市播州区 \d$/);
   });
 
+  it('two service instances on one database still keep one report per day', async () => {
+    const second = await testApp({ shareWith: t });
+    try {
+      const token2 = await login(second.app, 'sales3', undefined, 'second-instance-device');
+      const date = ago(11);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? t.app : second.app).inject({
+            method: 'POST',
+            url: '/api/trip/save',
+            headers: auth(i % 2 ? tokens.sales3! : token2),
+            payload: { reportDate: date, state: 2, place: `铜仁市碧江区 ${i}` },
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(200));
+      expect((await rowsOf('sales3', date)).filter((r) => r.status !== 'void')).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('cuts the place of a leave day and overwrites the day on a second save', async () => {
     const date = ago(2);
     const a = await save('sales3', { reportDate: date, state: 2, place: '贵阳市开阳县', transport: '' });
