@@ -11,6 +11,11 @@ import { checkin } from './checkin.js';
 import { attachment } from './attachment.js';
 import { trip } from './trip.js';
 import { home } from './home.js';
+import { customerArchive } from './customers-archive.js';
+import { crm } from './crm.js';
+import { prospect } from './prospect.js';
+import { qualification } from './qualification.js';
+import { amapsearch } from './amapsearch.js';
 
 export const families = {
   auth,
@@ -21,6 +26,11 @@ export const families = {
   attachment,
   trip,
   home,
+  customerArchive,
+  crm,
+  prospect,
+  qualification,
+  amapsearch,
 };
 
 type Families = typeof families;

@@ -16,6 +16,10 @@ import authRoutes from './routes/auth/index.js';
 import mobileRoutes from './routes/mobile/index.js';
 import attachmentRoutes from './routes/attachment/index.js';
 import tripRoutes from './routes/trip/index.js';
+import crmRoutes from './routes/crm/index.js';
+import prospectRoutes from './routes/prospect/index.js';
+import qualificationRoutes from './routes/qualification/index.js';
+import amapsearchRoutes from './routes/amapsearch/index.js';
 import { openAttachmentStore } from './routes/attachment/storage.js';
 import './types.js';
 
@@ -127,6 +131,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(mobileRoutes, { prefix: '/api/mobile' });
   await app.register(attachmentRoutes, { prefix: '/api/attachment' });
   await app.register(tripRoutes, { prefix: '/api/trip' });
+  await app.register(crmRoutes, { prefix: '/api/crm' });
+  await app.register(prospectRoutes, { prefix: '/api/prospect' });
+  await app.register(qualificationRoutes, { prefix: '/api/customer-qualification' });
+  await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });

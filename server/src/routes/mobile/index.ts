@@ -9,6 +9,7 @@ import customers from './customers.js';
 import taskMeta from './taskMeta.js';
 import visits from './visits.js';
 import checkin from './checkin.js';
+import customerArchive from './customerArchive.js';
 
 const mobile: FastifyPluginAsync = async (app) => {
   await app.register(session); // nav/my, policy, app-update
@@ -20,5 +21,6 @@ const mobile: FastifyPluginAsync = async (app) => {
   await app.register(taskMeta); // task-meta
   await app.register(visits); // visits
   await app.register(checkin); // checkin
+  await app.register(customerArchive); // customers/:custId, customers/:custId/archive
 };
 export default mobile;
