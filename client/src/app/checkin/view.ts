@@ -4,7 +4,7 @@ import { S, type Policy } from '../shell/state';
 import { esc } from '../shell/format';
 import { isOffline } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
-import { api, request, type AnswerOf } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 import { loadPolicy } from '../net/session';
 import { locCardHtml } from '../location';
 import { offlineBar, pendingCount } from '../offline/ui';
@@ -12,17 +12,8 @@ import { ensureSignDraft, signDraft, type SignDraft } from './draft';
 import { loadTaskMeta, methodOptions, purposeOptions, type TaskMeta } from './taskMeta';
 import { addSignPhotos, photoHintText } from './signPhotos';
 
-/** One to-do of the home payload, as far as the planned-visit chips read it. */
-interface PlanTodo {
-  type?: string;
-  id?: number;
-  custId?: string;
-  custName?: string;
-  dueDate?: string;
-  isOverdueTodo?: boolean;
-  taskTypeCode?: string;
-  method?: string;
-}
+/** One to-do of the home payload, read field by field as the planned-visit chips need them. */
+type PlanTodo = Partial<AnswerOf<'GET /api/mobile/home'>['todos'][number]>;
 
 /** A row of the recent check-ins; read field by field, since an older service may send fewer. */
 type RecentVisit = Partial<Exclude<AnswerOf<'GET /api/mobile/visits'>[number], { type: 'visit' }>>;
@@ -55,7 +46,7 @@ async function plannedVisits(): Promise<PlanTodo[]> {
   let home = S.home;
   if (!home) {
     try {
-      const r = await api<Record<string, unknown>>('/api/mobile/home');
+      const r = await request('GET /api/mobile/home');
       if (r && typeof r === 'object') {
         S.home = r;
         home = r;

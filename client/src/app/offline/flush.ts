@@ -207,6 +207,7 @@ export async function flushVisit(item: QueueItem): Promise<ItemResult | undefine
 
 export async function flushQuote(item: QueueItem): Promise<ItemResult> {
   let answer: unknown;
+  // The one call outside the contract: the service declares no quote endpoint yet.
   if (!item.photoOnly) answer = await apiPost('/api/mobile/competitor-quote', item.body);
   const up = await uploadQueuedQuotePhoto(item, answer);
   if (up.ok) return { photoPending: false };
@@ -255,6 +256,7 @@ export async function uploadQueuedQuotePhoto(item: QueueItem, answer?: unknown):
 }
 
 export async function flushTrip(item: QueueItem): Promise<ItemResult | undefined> {
-  await apiPost('/api/trip/save', item.body);
+  // The trip form built the body against the same contract; the queue only kept it.
+  await request('POST /api/trip/save', { body: item.body as BodyOf<'POST /api/trip/save'> });
   return undefined;
 }

@@ -7,7 +7,7 @@ import { toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { applyNav } from '../shell/nav';
 import { fitView } from '../shell/fit';
-import { api } from '../net/api';
+import { request } from '../net/api';
 import { errMessage, isHttpError } from '../net/errors';
 import { ensureDevice } from '../net/device';
 import { clearSession, daysLeft, loadNav, loadPolicy, refreshToken, restoreSession } from '../net/session';
@@ -47,7 +47,7 @@ export async function boot(): Promise<void> {
   await Promise.all([loadPolicy(false), loadNav()]);
   let home: Record<string, unknown> | undefined;
   try {
-    home = await api<Record<string, unknown>>('/api/mobile/home');
+    home = await request('GET /api/mobile/home');
   } catch (e) {
     if (replaced()) return;
     if (isHttpError(e) && e.mustChange) {
