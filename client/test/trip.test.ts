@@ -192,6 +192,17 @@ describe('the trip report view', () => {
     expect(document.getElementById('sheet')!.classList.contains('show')).toBe(false);
   });
 
+  it('a replay pass that redraws the view behind the open form keeps what is typed there', async () => {
+    await render();
+    await tap('trip-edit');
+    await tap('trip-state', { v: '2' });
+    type('tf_place', '株洲市攸县');
+    await render();
+    await tap('trip-submit');
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0]!.body).toMatchObject({ state: 2, place: '株洲市攸县' });
+  });
+
   it('a refusal keeps the form open with what was typed', async () => {
     routes['/api/trip/save'] = () => ({ status: 400, body: { message: '出行方式无效：马' } });
     await render();

@@ -68,9 +68,9 @@ export function tripFormHtml(d: TripDraft): string {
   h += `<div class="field"><span>状态</span><div class="chips">${states}</div></div>`;
   h +=
     `<label class="field"><span>外出地点${placeSuffix(d.state)}</span>` +
-    `<input id="tf_place" type="text" placeholder="如：贵阳市开阳县 · xx矿业" value="${esc(d.place)}" autocomplete="off"></label>`;
+    `<input id="tf_place" type="text" placeholder="如：贵阳市开阳县 · xx矿业" maxlength="200" value="${esc(d.place)}" autocomplete="off"></label>`;
   if (d.state === 2 && !d.place) h += `<p class="hint warn-text">外出的报备必须写清去哪儿 —— 这是「外出」与「在岗」唯一的区别。</p>`;
-  h += `<label class="field"><span>事由</span><input id="tf_purpose" type="text" placeholder="如：拜访 3 家客户 / 送货协调" value="${esc(d.purpose)}" autocomplete="off"></label>`;
+  h += `<label class="field"><span>事由</span><input id="tf_purpose" type="text" placeholder="如：拜访 3 家客户 / 送货协调" maxlength="500" value="${esc(d.purpose)}" autocomplete="off"></label>`;
   if (st.meta.transports.length) {
     const chips = st.meta.transports
       .map((t) => `<button class="chip${t === d.transport ? ' on' : ''}" type="button" data-act="trip-trans" data-v="${esc(t)}">${esc(t)}</button>`)
@@ -81,7 +81,7 @@ export function tripFormHtml(d: TripDraft): string {
     `<div class="field"><span>起止时间（选填）</span><div class="row">` +
     `<input id="tf_start" class="input grow" type="time" value="${esc(d.startTime)}"><span>~</span>` +
     `<input id="tf_end" class="input grow" type="time" value="${esc(d.endTime)}"></div></div>`;
-  h += `<label class="field"><span>备注（选填）</span><input id="tf_remark" type="text" value="${esc(d.remark)}" autocomplete="off"></label>`;
+  h += `<label class="field"><span>备注（选填）</span><input id="tf_remark" type="text" maxlength="1000" value="${esc(d.remark)}" autocomplete="off"></label>`;
   h +=
     `<div class="btn-row"><button class="btn" type="button" data-act="close-sheet">取消</button>` +
     `<button id="tf_submit" class="btn primary" type="button" data-act="trip-submit">${submitLabel(d)}</button></div>`;

@@ -4,10 +4,11 @@ import { S } from '../shell/state';
 import { esc } from '../shell/format';
 import { svgIcon } from '../shell/icons';
 import { setTitle } from '../shell/render';
+import { byId, sheetOpen } from '../shell/ui';
 import { request } from '../net/api';
 import { offlineBar, pendingCount } from '../offline/ui';
 import { loadTripMeta, type TripList, type TripToday } from './meta';
-import { tripLedger, type TripState } from './state';
+import { tripLedger, tripState, type TripState } from './state';
 import { tripCard, tripRow } from './cards';
 import { viewTripLedger } from './ledger';
 
@@ -72,7 +73,9 @@ function recentSection(st: TripState): string {
 export async function viewTrip(): Promise<string> {
   if (tripLedger()?.open) return viewTripLedger();
   const [meta, today, list] = await Promise.all([loadTripMeta(), loadToday(), loadRecent()]);
-  const st: TripState = { meta, today, list, draft: undefined };
+  // A replay pass redraws the view behind an open form: what is typed there stays its draft.
+  const typing = sheetOpen() && !!byId('tf_submit');
+  const st: TripState = { meta, today, list, draft: typing ? tripState()?.draft : undefined };
   S.trip = st;
   setTitle('行程报备', today?.scopeNote ?? '');
   const pending = pendingCount();

@@ -13,7 +13,7 @@ export function voidTrip(id: number): void {
   openSheet(
     `<div class="sheet-title">作废这条报备</div>` +
       `<p class="muted">作废是软删：记录仍然保留（谁在什么时候撤的也留痕），只是不再计入统计。<br>作废后当天可以重新登记。</p>` +
-      `<label class="field"><span>作废原因（选填）</span><input id="tv_reason" type="text" inputmode="text" placeholder="如：行程临时变更" autocomplete="off"></label>` +
+      `<label class="field"><span>作废原因（选填）</span><input id="tv_reason" type="text" inputmode="text" placeholder="如：行程临时变更" maxlength="200" autocomplete="off"></label>` +
       `<div class="btn-row"><button class="btn" type="button" data-act="close-sheet">取消</button>` +
       `<button class="btn danger" type="button" data-act="trip-void-ok" data-id="${esc(id)}">确认作废</button></div>`,
   );
