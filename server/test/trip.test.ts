@@ -62,6 +62,19 @@ describe('dictionary and today', () => {
     const future = await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trip_reports WHERE report_date >= ?', [today()]);
     expect(Number(future!.n)).toBe(0);
   });
+  it('demo reports come from the seed alone', async () => {
+    const sql = 'SELECT user_id, report_date, state, status, source, place, purpose, transport, visit_count FROM trip_reports ORDER BY id';
+    const again = await testApp();
+    const other = await testApp({ env: { DEMO_SEED: '7' } });
+    try {
+      const mine = await t.app.db.all(sql);
+      expect(await again.app.db.all(sql)).toEqual(mine);
+      expect(await other.app.db.all(sql)).not.toEqual(mine);
+    } finally {
+      await again.close();
+      await other.close();
+    }
+  });
 });
 
 describe('saving', () => {
