@@ -1,13 +1,39 @@
 // Starts the service from the environment's settings.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { settingsFromEnv } from './settings.js';
+import { SettingsError, settingsFromEnv, type Settings } from './settings.js';
 import { applyTimeZone } from './domain/time.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './db/demo.js';
+import { DbUnavailableError, describeUrl } from './db/index.js';
 
-const settings = settingsFromEnv();
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = settingsFromEnv();
+} catch (e) {
+  if (e instanceof SettingsError) fail(`设置有误：${e.message}`);
+  throw e;
+}
 applyTimeZone(settings.timeZone);
-const app = await buildApp({ settings, logger: process.env.LOG !== '0' });
+
+let app: FastifyInstance;
+try {
+  app = await buildApp({ settings, logger: process.env.LOG !== '0' });
+} catch (e) {
+  // One line an operator can act on: where the database was looked for and why
+  // it did not answer. The URL's password stays out of it.
+  const pgFault = settings.databaseUrl && (e instanceof DbUnavailableError || typeof (e as { code?: unknown }).code === 'string');
+  if (!pgFault) throw e;
+  const cause = e instanceof DbUnavailableError && e.cause instanceof Error ? e.cause : (e as Error);
+  fail(`无法连接数据库 PostgreSQL（${describeUrl(settings.databaseUrl!)}）：${cause.message || (cause as { code?: string }).code}`);
+}
+
 try {
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ondrel 服务已启动: http://${settings.host}:${settings.port}/`);
@@ -18,7 +44,9 @@ try {
   );
   const present = DEMO_ACCOUNTS.filter((n) => rows.some((r) => r.user_name === n));
   if (present.length) {
-    const where = settings.demoPassword ? '环境变量 DEMO_PASSWORD' : join(settings.dataDir, PASSWORD_FILE);
+    const file = join(settings.dataDir, PASSWORD_FILE);
+    // With several instances only the one that made the demo data kept the generated password.
+    const where = settings.demoPassword ? '环境变量 DEMO_PASSWORD' : existsSync(file) ? file : `生成演示数据的那个实例的 DATA_DIR/${PASSWORD_FILE}`;
     console.log(`演示账号：${present.join('、')}（口令见 ${where}）`);
   }
 } catch (e) {
