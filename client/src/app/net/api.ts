@@ -53,8 +53,8 @@ export interface ApiOptions {
 
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = {};
-  const isForm = typeof FormData !== 'undefined' && opts.body instanceof FormData;
-  if (opts.body != null && !isForm) headers['Content-Type'] = 'application/json';
+  // A JSON body is text; a form writes its own multipart header with the boundary.
+  if (typeof opts.body === 'string') headers['Content-Type'] = 'application/json';
   const sentToken = opts.token ?? S.token;
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   let res: Response;
