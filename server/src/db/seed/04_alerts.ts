@@ -40,12 +40,13 @@ export async function seed(ctx: SeedContext): Promise<void> {
     ]);
   }
 
-  // The most overdue customer gets a planned collection call for today, so its
+  // The most urgent collection customer (the order of the to-do list) gets a planned collection call for today, so its
   // collection to-do carries a visit task and a method other than the default.
   const worst = await db.get<{ customer_id: number }>(
     `SELECT r.customer_id FROM receivables r JOIN customers c ON c.id = r.customer_id
       WHERE c.owner_id = ? AND r.due_date IS NOT NULL AND r.due_date < ? AND ${openFenSql()} > 0
-      ORDER BY r.due_date, r.customer_id LIMIT 1`,
+      GROUP BY r.customer_id
+      ORDER BY MIN(r.due_date), SUM(${openFenSql()}) DESC, r.customer_id LIMIT 1`,
     [user.id, today],
   );
   if (worst) {
