@@ -1,5 +1,6 @@
 // The trip ledger: a sub-view of `tripreport` that finds reports by person, period
 // and state. Whom the user may see is the service's decision; the view shows its note.
+import { S } from '../shell/state';
 import { esc } from '../shell/format';
 import { svgIcon } from '../shell/icons';
 import { emptyBox, kpi, openSheet, toast } from '../shell/ui';
@@ -101,7 +102,7 @@ export async function viewTripLedger(): Promise<string> {
   q.people = people;
   q.data = data;
   const note = data?.scopeNote || people?.scopeNote || '';
-  setTitle('报备台账', note);
+  if (S.tab === 'tripreport') setTitle('报备台账', note);
 
   const items = Array.isArray(data?.items) ? data.items : [];
   const total = Number(data?.total) || 0;

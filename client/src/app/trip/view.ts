@@ -77,7 +77,8 @@ export async function viewTrip(): Promise<string> {
   const typing = sheetOpen() && !!byId('tf_submit');
   const st: TripState = { meta, today, list, draft: typing ? tripState()?.draft : undefined };
   S.trip = st;
-  setTitle('行程报备', today?.scopeNote ?? '');
+  // A drawing overtaken by a switch of tab leaves the other view's title alone.
+  if (S.tab === 'tripreport') setTitle('行程报备', today?.scopeNote ?? '');
   const pending = pendingCount();
   return (
     (pending > 0 ? offlineBar(pending) : '') +
