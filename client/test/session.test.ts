@@ -309,8 +309,8 @@ describe('logging in', () => {
     expect($('tabs').classList.contains('pending')).toBe(false);
     expect(S.policy).toEqual({ fenceRadiusMeters: 300 });
     expect(localStorage.getItem(LS.policy)).toBe('{"fenceRadiusMeters":300}');
-    // Policy first, then visibility, then the first drawing.
-    expect(calls.map((c) => c.path)).toEqual(['/api/auth/token', '/api/mobile/policy', '/api/mobile/nav/my', '/api/mobile/home']);
+    // Policy first, then visibility, then the first drawing (home figures and alerts).
+    expect(calls.map((c) => c.path)).toEqual(['/api/auth/token', '/api/mobile/policy', '/api/mobile/nav/my', '/api/mobile/home', '/api/mobile/alerts']);
     expect(calls[1]!.headers.Authorization).toBe('Bearer tok-1');
     expect(document.querySelector('#tabs .on')!.getAttribute('data-tab')).toBe('todo');
     expect($('view').textContent).toContain('我的客户');
