@@ -7,6 +7,7 @@ import './checkin/index';
 import './trip/index';
 import './todo/index';
 import './me/index';
+import './customers/index';
 import { boot } from './start/boot';
 import { installDebugObject } from './start/debug';
 import { paintIcons } from './shell/page';

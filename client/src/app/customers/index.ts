@@ -1,0 +1,37 @@
+// The customers: registers view `cust` (the list, or the archive while one is open),
+// the detail sheet, the archive forms and their actions.
+import { registerActions } from '../shell/actions';
+import { defineView } from '../shell/views';
+import { render } from '../shell/render';
+import { setCustListHooks } from '../start/events';
+import { viewCustArchive } from './archive';
+import { custFile, custFileBack, openCustFile, openCustomer } from './detail';
+import { locateWarehouse, openArchForm } from './forms';
+import { custLoadMore, refetchCustList, setCustFilter, viewCustList } from './list';
+import { deleteArch, submitArch } from './save';
+
+export async function viewCust(): Promise<string | undefined> {
+  const f = custFile();
+  return f ? viewCustArchive(f) : viewCustList();
+}
+
+defineView('cust', viewCust);
+setCustListHooks({ custLoadMore, refetchCustList });
+
+registerActions({
+  'cust-filter': (a) => {
+    setCustFilter(a.key ?? '');
+    return render();
+  },
+  cust: (a) => openCustomer(a.id ?? ''),
+  'cust-file': (a) => openCustFile(a.id ?? '', a.name ?? ''),
+  'cust-file-back': () => custFileBack(),
+  'arch-add': (a) => openArchForm(a.kind ?? '', -1),
+  'arch-edit': (a) => openArchForm(a.kind ?? '', Number(a.idx)),
+  'arch-del': (a) => deleteArch(a.kind ?? '', Number(a.idx)),
+  'arch-save': () => submitArch(),
+  'wh-locate': () => locateWarehouse(),
+});
+
+export { openCustomer, openCustFile } from './detail';
+export { localCusts, unvisited } from './list';
