@@ -10,7 +10,7 @@ import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
-import type { Db } from '../src/db/index.js';
+import { openSqlite, type Db } from '../src/db/index.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -79,6 +79,36 @@ export async function testApp(opts: { demo?: boolean; env?: Record<string, strin
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * `n` services started at the same moment on one fresh, empty database (and one
+ * data folder): instances behind a load balancer, racing to migrate and seed.
+ * Closing the first one removes the database.
+ */
+export async function testInstances(n: number, opts: { demo?: boolean; env?: Record<string, string> } = {}): Promise<TestApp[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'ondrel-test-'));
+  const database = ENGINE === 'postgres' ? await freshDatabase() : undefined;
+  const env: Record<string, string> = { DATA_DIR: dir, DEMO_PASSWORD, CLIENT_DIR: '', ...(database ? { DATABASE_URL: database.url } : {}), ...opts.env };
+  // Connections to one SQLite file from one thread would wait on each other's locks
+  // synchronously, so there the instances share the one connection a single
+  // instance has (SQLite serves one instance; several need PostgreSQL).
+  const shared = database ? undefined : openSqlite(join(dir, 'ondrel.db'));
+  const apps = await Promise.all(Array.from({ length: n }, () => buildApp({ settings: settingsFromEnv(env), demo: opts.demo, db: shared })));
+  await Promise.all(apps.map((a) => a.ready()));
+  return apps.map((app, i) => ({
+    app,
+    dir,
+    databaseUrl: database?.url,
+    close: async () => {
+      await app.close();
+      if (i > 0) return;
+      await Promise.all(apps.slice(1).map((a) => a.close()));
+      await shared?.close();
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  }));
 }
 
 /** Logs in through the real endpoint and answers the token text. */

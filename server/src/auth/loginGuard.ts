@@ -1,6 +1,9 @@
 // Login rate limiting: failed attempts are counted per account and per client
 // address over a sliding window; both counters live in the database, so a
-// restart does not reopen a guessing run.
+// restart does not reopen a guessing run, and every service instance counts the
+// same attempts. An attempt is counted as failed before its password is checked
+// and taken back when it succeeds: guesses sent at once, to one instance or to
+// several, cannot all pass the check before the first of them is counted.
 import type { Db } from '../db/index.js';
 
 export const LOGIN_LIMITS = {
@@ -46,4 +49,37 @@ export async function recordLoginFailure(db: Db, userName: string, address: stri
 /** A successful login clears its account's counter; the address counter stays, so one own account cannot reset it. */
 export async function clearAccountFailures(db: Db, userName: string): Promise<void> {
   await db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', ['account', accountKey(userName)]);
+}
+
+export type LoginAttempt =
+  | { blockedMinutes: number }
+  | { blockedMinutes: 0; succeeded: () => Promise<void>; failed: () => Promise<void> };
+
+/**
+ * Checks the limits and, when the attempt may go ahead, counts it as a failure at
+ * once; `succeeded()` takes it back (the address keeps none of it, the account
+ * counter is cleared), `failed()` leaves it counted.
+ */
+export async function beginLoginAttempt(db: Db, userName: string, address: string, nowMs = Date.now()): Promise<LoginAttempt> {
+  const account = accountKey(userName);
+  const ids = await db.tx(async (t) => {
+    // Always the account first, then the address: two attempts never wait for each other in a circle.
+    await t.lock('login-account:' + account);
+    await t.lock('login-address:' + address);
+    const blocked = await loginBlockedMinutes(t, userName, address, nowMs);
+    if (blocked > 0) return blocked;
+    await t.run('DELETE FROM login_failures WHERE at_ms <= ?', [nowMs - WINDOW_MS]);
+    const a = await t.get<{ id: number }>('INSERT INTO login_failures (scope, subject, at_ms) VALUES (?, ?, ?) RETURNING id', ['account', account, nowMs]);
+    const b = await t.get<{ id: number }>('INSERT INTO login_failures (scope, subject, at_ms) VALUES (?, ?, ?) RETURNING id', ['address', address, nowMs]);
+    return [Number(a!.id), Number(b!.id)] as const;
+  });
+  if (typeof ids === 'number') return { blockedMinutes: ids };
+  return {
+    blockedMinutes: 0,
+    succeeded: async () => {
+      await db.run('DELETE FROM login_failures WHERE id = ?', [ids[1]]);
+      await clearAccountFailures(db, userName);
+    },
+    failed: async () => undefined,
+  };
 }

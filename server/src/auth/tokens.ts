@@ -70,6 +70,23 @@ export async function touchToken(db: Db, owner: TokenOwner, now = new Date()): P
   await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [stamp, owner.tokenId]);
 }
 
+/**
+ * A renewal whose token is no longer live: another renewal of the same token
+ * (on this instance or another) ended it first. Answered as a 401, like any
+ * request with a dead token.
+ */
+export class TokenGoneError extends Error {
+  readonly statusCode = 401;
+  constructor() {
+    super('登录已失效，请重新登录');
+  }
+}
+
+/**
+ * Ends tokens of a user. A renewal ('renewed' with a tokenId) must end exactly
+ * that live token; when it is already gone it throws TokenGoneError, so the
+ * caller's transaction issues no second successor.
+ */
 export async function revokeTokens(db: Db, where: { userId: number; tokenId?: number; deviceRowId?: number; exceptTokenId?: number }, kind: RevokeKind, reason: string): Promise<number> {
   let sql = 'UPDATE tokens SET revoked_at = ?, revoke_kind = ?, revoke_reason = ? WHERE user_id = ? AND revoked_at IS NULL';
   const params: (string | number)[] = [localDateTimeText(), kind, reason, where.userId];
@@ -85,5 +102,7 @@ export async function revokeTokens(db: Db, where: { userId: number; tokenId?: nu
     sql += ' AND id <> ?';
     params.push(where.exceptTokenId);
   }
-  return (await db.run(sql, params)).changes;
+  const changes = (await db.run(sql, params)).changes;
+  if (kind === 'renewed' && where.tokenId != null && changes === 0) throw new TokenGoneError();
+  return changes;
 }

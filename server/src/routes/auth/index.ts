@@ -5,7 +5,7 @@ import { auth, type TokenAnswer } from '../../../../contract/auth.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { issueToken, revokeTokens } from '../../auth/tokens.js';
 import { deviceRowId, listDevices, upsertDevice } from '../../auth/devices.js';
-import { clearAccountFailures, loginBlockedMinutes, recordLoginFailure, tooManyMessage } from '../../auth/loginGuard.js';
+import { beginLoginAttempt, clearAccountFailures, loginBlockedMinutes, recordLoginFailure, tooManyMessage } from '../../auth/loginGuard.js';
 import { recordAppVersion, ownsToken } from '../../data/devices.js';
 import { setPassword, userById, userByName, type UserRow } from '../../data/users.js';
 import { route } from '../route.js';
@@ -33,16 +33,16 @@ const plugin: FastifyPluginAsync = async (app) => {
   route(app, auth.token, async (req, reply) => {
     const b = req.body;
     const userName = b.userName.trim();
-    const blocked = await loginBlockedMinutes(db, userName, req.ip);
-    if (blocked > 0) return reply.code(429).send({ message: tooManyMessage(blocked) });
+    const attempt = await beginLoginAttempt(db, userName, req.ip);
+    if (!('succeeded' in attempt)) return reply.code(429).send({ message: tooManyMessage(attempt.blockedMinutes) });
 
     const u = await userByName(db, userName);
     const ok = u ? await verifyPassword(b.password, u.password_hash) : await burnPasswordCheck(b.password);
     if (!u || !ok) {
-      await recordLoginFailure(db, userName, req.ip);
+      await attempt.failed();
       return reply.code(401).send({ message: '账号或口令错误' });
     }
-    await clearAccountFailures(db, userName);
+    await attempt.succeeded();
     if (!u.active) return reply.code(403).send({ message: '账号已停用，请联系管理员' });
 
     const issued = await db.tx(async (t) => {
