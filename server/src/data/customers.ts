@@ -93,7 +93,7 @@ export async function listCustomers(db: Db, user: CurrentUser, q: CustomerQuery,
                          SUM(CASE WHEN due_date IS NOT NULL AND due_date < ? AND amount > paid THEN amount - paid ELSE 0 END) AS overdue
                     FROM receivables GROUP BY customer_id) r ON r.customer_id = c.id
       WHERE ${where.join(' AND ')}
-      ORDER BY CASE WHEN COALESCE(r.overdue, 0) > 0 THEN 0 ELSE 1 END, COALESCE(r.overdue, 0) DESC, c.code
+      ORDER BY CASE WHEN COALESCE(r.overdue, 0) > 0 THEN 0 ELSE 1 END, c.name, c.id
       LIMIT ? OFFSET ?`,
     params,
   );
