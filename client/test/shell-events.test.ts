@@ -5,7 +5,8 @@ vi.mock('../src/app/offline/flush', () => ({ flushQueue: vi.fn(async () => undef
 
 import { flushQueue } from '../src/app/offline/flush';
 import { S } from '../src/app/shell/state';
-import { bindEvents, REPLAY_EVERY_MS, setCustListHooks } from '../src/app/start/events';
+import { bindEvents, REPLAY_EVERY_MS } from '../src/app/start/events';
+import { setCustListHooks } from '../src/app/shell/render';
 import { askConfirm } from '../src/app/shell/ui';
 import '../src/app/shell/generic-actions';
 

@@ -2,8 +2,7 @@
 // the detail sheet, the archive forms and their actions.
 import { registerActions } from '../shell/actions';
 import { defineView } from '../shell/views';
-import { render } from '../shell/render';
-import { setCustListHooks } from '../start/events';
+import { render, setCustListHooks } from '../shell/render';
 import { viewCustArchive } from './archive';
 import { custFile, custFileBack, openCustFile, openCustomer } from './detail';
 import { locateWarehouse, openArchForm } from './forms';

@@ -42,6 +42,19 @@ export function onAfterDraw(fn: Hook): void {
   afterDraw.push(fn);
 }
 
+/** The customer list plugs in here; until it does, its scroll and search do nothing. */
+export interface CustListHooks {
+  custLoadMore(): unknown;
+  refetchCustList(keyword: string): unknown;
+}
+let custHooks: CustListHooks | undefined;
+export function setCustListHooks(h: CustListHooks): void {
+  custHooks = h;
+}
+export function custListHooks(): CustListHooks | undefined {
+  return custHooks;
+}
+
 let drawSeq = 0;
 let lastDrawn: string | undefined;
 

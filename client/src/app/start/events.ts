@@ -2,7 +2,7 @@
 import { S, type ViewName } from '../shell/state';
 import { onAction, quietly } from '../shell/actions';
 import { askResolve, byId as $, closeSheet, toast } from '../shell/ui';
-import { render, runEnterHook, selectTab } from '../shell/render';
+import { custListHooks, render, runEnterHook, selectTab } from '../shell/render';
 import { isViewName } from '../shell/views';
 import { openBizSheet } from '../shell/nav';
 import { fitViewSoon } from '../shell/fit';
@@ -10,15 +10,6 @@ import { doLogin, revealServerField } from '../net/login';
 import { submitPwdGate } from '../net/pwdgate';
 import { flushQueue } from '../offline/flush';
 
-/** The customer list plugs in here; until it does, its scroll and search do nothing. */
-export interface CustListHooks {
-  custLoadMore(): unknown;
-  refetchCustList(keyword: string): unknown;
-}
-let custHooks: CustListHooks | undefined;
-export function setCustListHooks(h: CustListHooks): void {
-  custHooks = h;
-}
 
 export const REPLAY_EVERY_MS = 120000;
 const LONG_PRESS_MS = 1200;
@@ -136,18 +127,20 @@ export function bindEvents(): void {
 
   const view = $('view');
   view?.addEventListener('scroll', () => {
+    const custHooks = custListHooks();
     if (S.tab !== 'cust' || S.custFile || !custHooks) return;
     if (view.scrollTop + view.clientHeight >= view.scrollHeight - LOAD_MORE_EDGE_PX) void custHooks.custLoadMore();
   });
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   const scheduleSearch = (e: Event) => {
     const t = e.target as HTMLInputElement | null;
+    const custHooks = custListHooks();
     if (!t || t.id !== 'custKw' || !custHooks) return;
     // Pinyin still being composed is not a keyword yet; the search follows when
     // the characters are chosen.
     if ((e as InputEvent).isComposing) return;
     if (searchTimer) clearTimeout(searchTimer);
-    searchTimer = setTimeout(() => void custHooks?.refetchCustList(t.value), SEARCH_DEBOUNCE_MS);
+    searchTimer = setTimeout(() => void custListHooks()?.refetchCustList(t.value), SEARCH_DEBOUNCE_MS);
   };
   view?.addEventListener('input', scheduleSearch);
   view?.addEventListener('compositionend', scheduleSearch);
