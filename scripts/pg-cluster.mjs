@@ -6,7 +6,7 @@
 //   node scripts/pg-cluster.mjs run -- CMD ARGS…   runs CMD with DATABASE_URL set, then stops
 //   node scripts/pg-cluster.mjs start              prints DATABASE_URL, stops on Ctrl-C
 //
-// Programs use startCluster(): { url, stop }.
+// Programs use startCluster(): { url, stop, halt, resume }.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -110,11 +110,11 @@ export async function startCluster({ install } = {}) {
   rmSync(pwfile, { force: true });
 
   let port;
-  for (let attempt = 0; ; attempt++) {
-    port = await freePort();
-    // Durability is worth nothing in a cluster that is thrown away.
-    const opts = [
-      `-p ${port}`,
+  const pgCtlStart = () => exec(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', serverOpts(port), 'start']);
+  // Durability is worth nothing in a cluster that is thrown away.
+  const serverOpts = (p) =>
+    [
+      `-p ${p}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
       '-c fsync=off',
@@ -123,8 +123,10 @@ export async function startCluster({ install } = {}) {
       '-c max_connections=400',
       '-c shared_buffers=64MB',
     ].join(' ');
+  for (let attempt = 0; ; attempt++) {
+    port = await freePort();
     try {
-      exec(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', opts, 'start']);
+      pgCtlStart();
       break;
     } catch (e) {
       if (attempt >= 3) {
@@ -149,7 +151,16 @@ export async function startCluster({ install } = {}) {
   // A run that ends without calling stop() still takes its cluster along.
   process.once('exit', stop);
   const url = `postgres://ondrel:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-  return { url, stop: async () => stop(), dir, port };
+  return {
+    url,
+    stop: async () => stop(),
+    /** Stops the server and keeps its data: the database is gone until resume(). */
+    halt: async () => void exec(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+    /** Starts the halted server again on the same port. */
+    resume: async () => void pgCtlStart(),
+    dir,
+    port,
+  };
 }
 
 async function cli(argv) {

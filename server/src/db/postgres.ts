@@ -161,7 +161,11 @@ export function openPostgres(opts: PostgresOptions): Db {
       } catch (e) {
         throw unavailable(e);
       }
+      // A checked-out connection that the server drops reports it as an event, and
+      // an event nobody listens to would end the process; the next statement fails anyway.
       let broken: unknown;
+      const onError = (err: Error) => (broken = err);
+      client.on('error', onError);
       try {
         await query(client, 'BEGIN');
         const inner: Db = { ...over(client, true), tx: (f) => f(inner), close: async () => undefined };
@@ -173,6 +177,7 @@ export function openPostgres(opts: PostgresOptions): Db {
         else await client.query('ROLLBACK').catch((r: unknown) => (broken = r));
         throw e;
       } finally {
+        client.off('error', onError);
         // A connection that failed is closed rather than handed to the next caller.
         client.release(broken instanceof Error ? broken : broken ? true : undefined);
       }

@@ -1,0 +1,138 @@
+// The two engines behind the one interface: same statements, same answers in the
+// same JS types, transactions and locks that mean the same; on PostgreSQL a
+// database that goes away and comes back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bytes, dbl, DbUnavailableError, openPostgres, pk, type Db } from '../src/db/index.js';
+import { numberPlaceholders } from '../src/db/postgres.js';
+// @ts-expect-error plain JavaScript module without declarations
+import { startCluster } from '../../scripts/pg-cluster.mjs';
+import { ENGINE, testApp, type TestApp } from './helpers.js';
+
+describe('placeholders for PostgreSQL', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, x FROM t WHERE y = ?", "SELECT '?' AS q, x FROM t WHERE y = $1"],
+    ["SELECT 'it''s ?' FROM t WHERE y = ?", "SELECT 'it''s ?' FROM t WHERE y = $1"],
+    ['SELECT "odd?name" FROM t WHERE y = ?', 'SELECT "odd?name" FROM t WHERE y = $1'],
+    ["SELECT x FROM t WHERE n LIKE ? ESCAPE '\\' AND m = ?", "SELECT x FROM t WHERE n LIKE $1 ESCAPE '\\' AND m = $2"],
+    ['SELECT 1 -- why?\nFROM t WHERE a = ?', 'SELECT 1 -- why?\nFROM t WHERE a = $1'],
+    ['SELECT /* a? */ 1 FROM t WHERE a IN (?, ?, ?)', 'SELECT /* a? */ 1 FROM t WHERE a IN ($1, $2, $3)'],
+  ])('%s', (sql, want) => {
+    expect(numberPlaceholders(sql)).toBe(want);
+  });
+});
+
+describe(`the ${ENGINE} engine`, () => {
+  let t: TestApp;
+  let db: Db;
+  beforeAll(async () => {
+    t = await testApp({ demo: false });
+    db = t.app.db;
+    await db.run(`CREATE TABLE probe (id ${pk(db.dialect)}, big BIGINT NOT NULL, n INTEGER NOT NULL, r ${dbl(db.dialect)} NOT NULL, s TEXT NULL, b ${bytes(db.dialect)} NULL)`);
+  });
+  afterAll(async () => t?.close());
+
+  it('answers numbers, 64-bit ids, flags, texts and bytes in the same JS types', async () => {
+    const bigId = 2 ** 40 + 7;
+    const blob = Buffer.from([0, 1, 2, 250, 255]);
+    // The own id first: the engines number the rows after an explicit id differently.
+    await db.run('INSERT INTO probe (big, n, r, s, b) VALUES (?, ?, ?, ?, ?)', [5, 4, 2.5, null, null]);
+    await db.run('INSERT INTO probe (id, big, n, r, s, b) VALUES (?, ?, ?, ?, ?, ?)', [bigId, 9007199254740991, 3, 0.1, '2026-12-25 08:00:00', blob]);
+    const row = await db.get<Record<string, unknown>>('SELECT id, big, n, r, s, b, n > 2 AS flag, n = 9 AS nope FROM probe WHERE id = ?', [bigId]);
+    expect(row).toEqual({ id: bigId, big: 9007199254740991, n: 3, r: 0.1, s: '2026-12-25 08:00:00', b: blob, flag: 1, nope: 0 });
+    const agg = await db.get<Record<string, unknown>>(
+      'SELECT COUNT(*) AS c, SUM(n) AS sn, SUM(big) AS sb, MAX(id) AS mx, AVG(n) AS av, SUM(r) AS sr, COUNT(s) AS cs FROM probe',
+    );
+    expect(agg).toEqual({ c: 2, sn: 7, sb: 9007199254740996, mx: bigId, av: 3.5, sr: 2.6, cs: 1 });
+    const ret = await db.get<{ id: unknown }>('INSERT INTO probe (big, n, r) VALUES (?, ?, ?) RETURNING id', [1, 1, 1]);
+    expect(typeof ret!.id).toBe('number');
+    expect(await db.get('SELECT id FROM probe WHERE id = ?', [-1])).toBeUndefined();
+    expect((await db.run('UPDATE probe SET n = n + 1 WHERE big < ?', [10])).changes).toBe(2);
+  });
+
+  it('takes booleans and bigints as parameters', async () => {
+    const row = await db.get<{ a: unknown; b: unknown }>('SELECT COUNT(*) AS a, MAX(big) AS b FROM probe WHERE n >= ? AND big <= ?', [true, 9007199254740991n]);
+    expect(row).toEqual({ a: 3, b: 9007199254740991 });
+  });
+
+  it('rolls a failed transaction back whole, nested calls included', async () => {
+    const before = Number((await db.get<{ c: number }>('SELECT COUNT(*) AS c FROM probe'))!.c);
+    await expect(
+      db.tx(async (tx) => {
+        await tx.run('INSERT INTO probe (big, n, r) VALUES (?, ?, ?)', [1, 1, 1]);
+        await tx.tx(async (inner) => inner.run('INSERT INTO probe (big, n, r) VALUES (?, ?, ?)', [2, 2, 2]));
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await expect(db.tx((tx) => tx.run('INSERT INTO probe (big, n, r) VALUES (?, ?, NULL)', [1, 1]))).rejects.toThrow();
+    expect(Number((await db.get<{ c: number }>('SELECT COUNT(*) AS c FROM probe'))!.c)).toBe(before);
+    expect(await db.tx(async (tx) => (await tx.get<{ c: number }>('SELECT COUNT(*) AS c FROM probe'))!.c)).toBe(before);
+  });
+
+  it('lets one transaction at a time hold a named lock', async () => {
+    const seen: string[] = [];
+    let held!: () => void;
+    const holding = new Promise<void>((r) => (held = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const first = db.tx(async (tx) => {
+      await tx.lock('probe');
+      seen.push('first in');
+      held();
+      await released;
+      seen.push('first out');
+    });
+    await holding;
+    const second = db.tx(async (tx) => {
+      await tx.lock('probe');
+      seen.push('second in');
+    });
+    setTimeout(release, 50);
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['first in', 'first out', 'second in']);
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('PostgreSQL going away', () => {
+  interface Cluster {
+    url: string;
+    stop: () => Promise<void>;
+    halt: () => Promise<void>;
+    resume: () => Promise<void>;
+  }
+  let cluster: Cluster;
+  let db: Db;
+  beforeAll(async () => {
+    cluster = (await startCluster()) as Cluster;
+    db = openPostgres({ url: cluster.url, poolSize: 4 });
+    await db.run('CREATE TABLE notes (id BIGSERIAL PRIMARY KEY, text TEXT NOT NULL)');
+  }, 60000);
+  afterAll(async () => {
+    await db?.close();
+    await cluster?.stop();
+  });
+
+  it('fails fast with a 503 while it is gone, keeps no half of a transaction, and serves again when it is back', async () => {
+    let reached!: () => void;
+    const inTx = new Promise<void>((r) => (reached = r));
+    const cut = db.tx(async (tx) => {
+      await tx.run('INSERT INTO notes (text) VALUES (?)', ['half']);
+      reached();
+      await new Promise((r) => setTimeout(r, 200));
+      await tx.run('INSERT INTO notes (text) VALUES (?)', ['other half']);
+    });
+    await inTx;
+    await cluster.halt();
+    await expect(cut).rejects.toBeInstanceOf(DbUnavailableError);
+    for (const attempt of [() => db.get('SELECT 1 AS one'), () => db.tx((tx) => tx.run('INSERT INTO notes (text) VALUES (?)', ['x']))]) {
+      const err = await attempt().then(() => undefined, (e: unknown) => e);
+      expect(err).toBeInstanceOf(DbUnavailableError);
+      expect(err).toMatchObject({ statusCode: 503 });
+      expect((err as Error).message).toMatch(/[\u4e00-\u9fff]/);
+    }
+    await cluster.resume();
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    await db.tx((tx) => tx.run('INSERT INTO notes (text) VALUES (?)', ['after']));
+    expect((await db.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text)).toEqual(['after']);
+  }, 60000);
+});
