@@ -243,6 +243,25 @@ describe('check-ins and the day report', () => {
     expect(after.myVisitCount).toBe(before.myVisitCount + 1);
     expect(after.mine).toMatchObject({ visitCount: after.myVisitCount, state: before.mine?.state ?? 2 });
   });
+  it('check-ins sent at once, with a save among them, are all counted on the day report', async () => {
+    const custs = await t.app.db.all<{ code: string }>('SELECT code FROM customers WHERE owner_id = ? ORDER BY id LIMIT 6', [ids.sales1!]);
+    const stamp = Date.now();
+    const answers = await Promise.all([
+      ...custs.map((c, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/mobile/checkin',
+          headers: auth(tokens.sales1!),
+          payload: { clientId: `trip-many-${stamp}-${i}`, custId: c.code, checkInAt: localDateTimeText(), locSource: 'none' },
+        }),
+      ),
+      save('sales1', { state: 2, place: '株洲市攸县', purpose: '并发签到' }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(custs.length + 1).fill(200));
+    const day = (await get('sales1', '/api/trip/today')).json();
+    expect(day.myVisitCount).toBeGreaterThanOrEqual(custs.length);
+    expect(day.mine).toMatchObject({ state: 2, place: '株洲市攸县', visitCount: day.myVisitCount });
+  });
 });
 
 describe('scope of the ledger and of the people list', () => {

@@ -149,6 +149,10 @@ async function dayFigures(db: Db, userId: number, date: string): Promise<{ count
  * What the person entered by hand stays as entered.
  */
 export async function noteCheckin(db: Db, userId: number, date: string, now = new Date()): Promise<void> {
+  // Two check-ins of one person committing at once would each count without the other;
+  // holding the person's row makes the second count after the first is in. (SQLite's
+  // write transaction already runs alone.)
+  if (db.dialect === 'postgres') await db.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId]);
   const f = await dayFigures(db, userId, date);
   const at = localDateTimeText(now);
   await db.run(
@@ -226,7 +230,8 @@ function captureText(s: string): string | undefined {
 /**
  * Insert or update the caller's report of one day. The unique key on (person, day) makes
  * concurrent or replayed saves land on one row; a version captured earlier than the stored
- * one (a report queued offline and sent late) leaves the stored one in place.
+ * one (a report queued offline and sent late) leaves the stored one in place. The check-in
+ * figures of a stored report are the check-ins' to keep: a save only fills them in for a new row.
  */
 export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = new Date()) {
   const today = localDateText(now);
@@ -266,8 +271,7 @@ export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = new
      ON CONFLICT (user_id, report_date) WHERE status <> 'void'
      DO UPDATE SET state = excluded.state, source = excluded.source, place = excluded.place, purpose = excluded.purpose,
        start_time = excluded.start_time, end_time = excluded.end_time, transport = excluded.transport, remark = excluded.remark,
-       visit_count = excluded.visit_count, cust_names = excluded.cust_names, edited_at = excluded.edited_at,
-       updated_at = excluded.updated_at
+       edited_at = excluded.edited_at, updated_at = excluded.updated_at
      WHERE trip_reports.edited_at <= excluded.edited_at
      RETURNING id`,
     params,
