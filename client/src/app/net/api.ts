@@ -6,7 +6,7 @@
 //   const policy = await request('GET /api/mobile/policy');            // answer typed
 //   const rows = await request('GET /api/mobile/customers', { query: { size: 50, keyword } });
 //   await request('POST /api/mobile/checkin', { body: visitBody(item, ids) });
-//   await request('POST /api/trip/:id/void', { params: { id } });      // fills :id
+//   await request('POST /api/trip/:id/void', { params: { id }, query: { reason } });  // fills :id
 //   await request('POST /api/attachment/upload', { form });             // multipart
 //   type Row = AnswerOf<'GET /api/mobile/customers'>[number];           // answer types
 import type { Api, ApiKey } from '../../../../contract/index.js';
