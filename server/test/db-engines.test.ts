@@ -6,7 +6,13 @@ import { bytes, dbl, DbUnavailableError, openPostgres, pk, type Db } from '../sr
 import { numberPlaceholders } from '../src/db/postgres.js';
 // @ts-expect-error plain JavaScript module without declarations
 import { startCluster } from '../../scripts/pg-cluster.mjs';
-import { ENGINE, testApp, type TestApp } from './helpers.js';
+import { describeUrl } from '../src/db/index.js';
+import { settingsFromEnv, SettingsError } from '../src/settings.js';
+import { buildApp } from '../src/app.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_PASSWORD, ENGINE, testApp, type TestApp } from './helpers.js';
 
 describe('placeholders for PostgreSQL', () => {
   it.each([
@@ -19,6 +25,28 @@ describe('placeholders for PostgreSQL', () => {
     ['SELECT /* a? */ 1 FROM t WHERE a IN (?, ?, ?)', 'SELECT /* a? */ 1 FROM t WHERE a IN ($1, $2, $3)'],
   ])('%s', (sql, want) => {
     expect(numberPlaceholders(sql)).toBe(want);
+  });
+});
+
+describe('database settings', () => {
+  it.each([
+    [{}, { databaseUrl: undefined, databasePoolSize: 10, attachmentStore: 'folder' }],
+    [{ DATABASE_URL: 'postgres://u:p@h/db' }, { databaseUrl: 'postgres://u:p@h/db', databasePoolSize: 10, attachmentStore: 'db' }],
+    [{ DATABASE_URL: 'postgresql://h/db', DATABASE_POOL_SIZE: '25', ATTACHMENT_STORE: 'folder' }, { databaseUrl: 'postgresql://h/db', databasePoolSize: 25, attachmentStore: 'folder' }],
+    [{ ATTACHMENT_STORE: 'db' }, { databaseUrl: undefined, databasePoolSize: 10, attachmentStore: 'db' }],
+  ])('%j', (env, want) => {
+    expect(settingsFromEnv(env)).toMatchObject(want);
+  });
+
+  it.each([{ DATABASE_URL: 'mysql://h/db' }, { DATABASE_POOL_SIZE: '0' }, { DATABASE_POOL_SIZE: 'many' }, { ATTACHMENT_STORE: 's3' }])('refuses %j', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+
+  it('names host and database of a URL, never its password', () => {
+    const text = describeUrl('postgres://ondrel:s3cr%40t-pw@db.example:6543/sales?sslmode=require');
+    expect(text).toContain('db.example:6543');
+    expect(text).toContain('sales');
+    expect(text).not.toContain('s3cr');
   });
 });
 
@@ -134,5 +162,31 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away', () => {
     expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
     await db.tx((tx) => tx.run('INSERT INTO notes (text) VALUES (?)', ['after']));
     expect((await db.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text)).toEqual(['after']);
+  }, 60000);
+});
+
+describe.runIf(ENGINE === 'postgres')('demo data on both engines', () => {
+  it('is the same from the same seed', async () => {
+    const pgApp = await testApp();
+    const dir = mkdtempSync(join(tmpdir(), 'ondrel-test-'));
+    const sqlite = await buildApp({ settings: settingsFromEnv({ DATA_DIR: dir, DEMO_PASSWORD, CLIENT_DIR: '' }) });
+    try {
+      for (const sql of [
+        'SELECT id, user_name, role, group_id, must_change_password, functions FROM users ORDER BY id',
+        'SELECT * FROM customers ORDER BY id',
+        'SELECT * FROM customer_contacts ORDER BY id',
+        'SELECT * FROM receivables ORDER BY id',
+        'SELECT id, owner_id, customer_id, title, purpose, method, due_date, status FROM visit_tasks ORDER BY id',
+        'SELECT id, client_id, user_id, customer_id, check_in_at, lng, lat, distance, is_abnormal FROM checkins ORDER BY id',
+      ]) {
+        const [a, b] = await Promise.all([pgApp.app.db.all(sql), sqlite.db.all(sql)]);
+        expect(a.length, sql).toBeGreaterThan(0);
+        expect(a, sql).toEqual(b);
+      }
+    } finally {
+      await sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+      await pgApp.close();
+    }
   }, 60000);
 });

@@ -103,6 +103,8 @@ function lockKey(name: string): string {
   return createHash('sha256').update('ondrel:' + name).digest().readBigInt64BE(0).toString();
 }
 
+const MAX_PREPARED = 1000;
+
 type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
 export function openPostgres(opts: PostgresOptions): Db {
@@ -124,8 +126,9 @@ export function openPostgres(opts: PostgresOptions): Db {
     let t = texts.get(sql);
     if (!t) {
       const text = numberPlaceholders(sql);
-      // Only data statements are kept prepared; schema changes would invalidate them.
-      const name = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(text) ? 'q' + texts.size : undefined;
+      // Only data statements are kept prepared (schema changes would invalidate them),
+      // and only so many: each connection keeps its own copy of every one.
+      const name = texts.size < MAX_PREPARED && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(text) ? 'q' + texts.size : undefined;
       t = { text, name };
       texts.set(sql, t);
     }
