@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { customerScope, ownerScope } from '../auth/scope.js';
 import { addDays, daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
-import { collectionTodos, overdueTotals, toYuan, type CollectionTodo } from './receivables.js';
+import { collectionTodos, toYuan, type CollectionTodo } from './receivables.js';
 
 /** Collection to-dos listed on the home screen; the rest fold into one summary entry. */
 export const HOME_COLLECTIONS = 5;
@@ -66,25 +66,16 @@ interface VisitRow {
 }
 
 /** Open visit tasks due today or earlier, in the caller's scope, earliest due first. */
-async function visitTodos(db: Db, user: CurrentUser, today: string): Promise<{ rows: VisitRow[]; total: number; overdue: number; customers: number }> {
+async function visitTodos(db: Db, user: CurrentUser, today: string): Promise<VisitRow[]> {
   const scope = ownerScope(user, 't.owner_id', 't.group_id');
-  const where = `${scope.sql} AND t.status = 'open' AND t.due_date <= ?`;
-  const params = [...scope.params, today];
-  const counts = await db.get<{ n: number | string; late: number | string | null; custs: number | string }>(
-    `SELECT COUNT(*) AS n, SUM(CASE WHEN t.due_date < ? THEN 1 ELSE 0 END) AS late, COUNT(DISTINCT t.customer_id) AS custs
-       FROM visit_tasks t WHERE ${where}`,
-    [today, ...params],
-  );
-  const rows = await db.all<VisitRow>(
+  return db.all<VisitRow>(
     `SELECT t.id, t.owner_id, u.display_name AS owner_name, t.customer_id, t.title, t.purpose, t.method, t.due_date, t.remark,
             c.code, c.name, c.address, c.lng, c.lat
        FROM visit_tasks t JOIN customers c ON c.id = t.customer_id JOIN users u ON u.id = t.owner_id
-      WHERE ${where}
-      ORDER BY t.due_date, t.id
-      LIMIT ?`,
-    [...params, HOME_VISITS],
+      WHERE ${scope.sql} AND t.status = 'open' AND t.due_date <= ?
+      ORDER BY t.due_date, t.id`,
+    [...scope.params, today],
   );
-  return { rows, total: Number(counts?.n ?? 0), overdue: Number(counts?.late ?? 0), customers: Number(counts?.custs ?? 0) };
 }
 
 function visitTodo(r: VisitRow, user: CurrentUser, today: string): VisitTodo {
@@ -134,17 +125,22 @@ function summaryTodo(rest: CollectionTodo[], count: number, amountFen: number): 
 /** `note` is the caller's data-scope note, shared with other answers. */
 export async function homePayload(db: Db, user: CurrentUser, note: string, now: Date = new Date()): Promise<HomePayload> {
   const today = localDateText(now);
-  const scope = customerScope(user, 'c');
-  const cust = await db.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${scope.sql} AND c.status = ?`, [...scope.params, 'active']);
-  const overdue = await overdueTotals(db, user, today);
-  // The one beyond the listed ones tells whether a summary is needed and how urgent it is.
-  const listed = await collectionTodos(db, user, today, 0, HOME_COLLECTIONS + 1);
-  const visits = await visitTodos(db, user, today);
+  const custs = customerScope(user, 'c');
   const checks = ownerScope(user, 'k.user_id', 'k.group_id');
-  const checked = await db.get<{ n: number | string }>(
-    `SELECT COUNT(*) AS n FROM checkins k WHERE ${checks.sql} AND k.check_in_at >= ? AND k.check_in_at < ?`,
-    [...checks.params, today, addDays(today, 1)],
+  const counts = await db.get<{ custs: number | string; checked: number | string }>(
+    `SELECT (SELECT COUNT(*) FROM customers c WHERE ${custs.sql} AND c.status = 'active') AS custs,
+            (SELECT COUNT(*) FROM checkins k WHERE ${checks.sql} AND k.check_in_at >= ? AND k.check_in_at < ?) AS checked`,
+    [...custs.params, ...checks.params, today, addDays(today, 1)],
   );
+  // One beyond the listed ones tells how urgent the summary is.
+  const { items: listed, totals: overdue } = await collectionTodos(db, user, today, 0, HOME_COLLECTIONS + 1);
+  const visitRows = await visitTodos(db, user, today);
+  const visits = {
+    rows: visitRows.slice(0, HOME_VISITS),
+    total: visitRows.length,
+    overdue: visitRows.filter((r) => r.due_date < today).length,
+    customers: new Set(visitRows.map((r) => Number(r.customer_id))).size,
+  };
 
   const todos: Todo[] = [];
   if (overdue.customers > HOME_COLLECTIONS) {
@@ -161,8 +157,8 @@ export async function homePayload(db: Db, user: CurrentUser, note: string, now: 
     todoCount: overdue.customers + visits.total,
     overdueCount: overdue.customers + visits.overdue,
     planVisitCount: visits.customers,
-    checkedInToday: Number(checked?.n ?? 0),
-    myCustomerCount: Number(cust?.n ?? 0),
+    checkedInToday: Number(counts?.checked ?? 0),
+    myCustomerCount: Number(counts?.custs ?? 0),
     myOverdueAmount: toYuan(overdue.fen),
     todos,
     scopeNote: note,

@@ -68,17 +68,28 @@ interface CollectionRow {
   bills: number | string;
   overdue_fen: number | string;
   first_due: string;
+  all_customers: number | string;
+  all_fen: number | string;
+}
+
+export interface CollectionPage {
+  items: CollectionTodo[];
+  /** All of the caller's collection to-dos and their overdue total, whatever the page. */
+  totals: OverdueTotals;
 }
 
 /**
  * The caller's collection to-dos, most urgent first: longest overdue, then the larger
  * amount, then the customer's id, so that paging by position never repeats or skips one.
+ * The totals ride along on each row (window sums over the grouped rows), so a page and
+ * its totals are one query; only a page past the end asks for them on their own.
  */
-export async function collectionTodos(db: Db, user: CurrentUser, today: string, skip: number, size: number): Promise<CollectionTodo[]> {
+export async function collectionTodos(db: Db, user: CurrentUser, today: string, skip: number, size: number): Promise<CollectionPage> {
   const scope = customerScope(user, 'c');
   const rows = await db.all<CollectionRow>(
     `SELECT c.id, c.code, c.name, c.address, c.lng, c.lat, COUNT(*) AS bills,
-            SUM(${openFenSql()}) AS overdue_fen, MIN(r.due_date) AS first_due
+            SUM(${openFenSql()}) AS overdue_fen, MIN(r.due_date) AS first_due,
+            COUNT(*) OVER () AS all_customers, SUM(SUM(${openFenSql()})) OVER () AS all_fen
        FROM receivables r JOIN customers c ON c.id = r.customer_id
       WHERE ${scope.sql} AND ${overdueSql()}
       GROUP BY c.id, c.code, c.name, c.address, c.lng, c.lat
@@ -86,8 +97,11 @@ export async function collectionTodos(db: Db, user: CurrentUser, today: string, 
       LIMIT ? OFFSET ?`,
     [...scope.params, today, size, skip],
   );
+  const totals = rows.length
+    ? { customers: Number(rows[0]!.all_customers), fen: Number(rows[0]!.all_fen) }
+    : await overdueTotals(db, user, today);
   const tasks = await linkedTasks(db, user, rows.map((r) => Number(r.id)), today);
-  return rows.map((r) => {
+  const items = rows.map((r): CollectionTodo => {
     const days = daysBetween(r.first_due, today);
     const task = tasks.get(Number(r.id));
     const bills = Number(r.bills);
@@ -98,7 +112,7 @@ export async function collectionTodos(db: Db, user: CurrentUser, today: string, 
       custId: r.code,
       custName: r.name,
       title: '催收逾期货款',
-      subtitle: bills > 1 ? `${bills} 张应收单逾期` : '1 张应收单逾期',
+      subtitle: `${bills} 张应收单逾期`,
       dueDate: r.first_due,
       overdueDays: days,
       isOverdueTodo: true,
@@ -111,6 +125,7 @@ export async function collectionTodos(db: Db, user: CurrentUser, today: string, 
       method: task?.method || 'onsite',
     };
   });
+  return { items, totals };
 }
 
 /**
