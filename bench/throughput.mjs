@@ -27,6 +27,7 @@ const WARMUP_SECONDS = 2;
  */
 export const ENDPOINTS = [
   { name: 'check-in recent list', path: '/api/mobile/visits?size=20', user: 'sales1', target: { ratio: 0.5, p99: 20 } },
+  { name: 'home', path: '/api/mobile/home', user: 'sales1', target: { ratio: 0.5, p99: 20 } },
   { name: 'policy', path: '/api/mobile/policy', user: 'sales1' },
   { name: 'update check (public)', path: '/api/mobile/app-update' },
 ];
