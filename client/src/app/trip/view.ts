@@ -37,8 +37,8 @@ function todaySection(st: TripState): string {
   const mine = today?.mine ?? undefined;
   const note = today?.scopeNote ? ` · ${today.scopeNote}` : '';
   let h =
-    `<div class="sec row"><span class="grow">${esc('今日报备' + note)}</span>` +
-    `<button class="btn sm primary" type="button" data-act="trip-new">＋ 登记报备</button>` +
+    `<div class="sec">${esc('今日报备' + note)}</div>` +
+    `<div class="chips trip-head"><button class="btn sm primary" type="button" data-act="trip-new">＋ 登记报备</button>` +
     `<button class="btn sm" type="button" data-act="trip-ledger">报备台账 ›</button></div>`;
   if (mine) return h + tripCard(mine, true);
   h += `<div class="card"><div>今天还没有你的报备。</div><div class="muted small">一天一条：在岗（不出外勤）、外出（须填外出地点）或休假（年休 / 调休）。</div></div>`;
