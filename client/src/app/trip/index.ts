@@ -9,9 +9,9 @@ import { newTripLedger, resetTripState, tripLedger, tripNewDraft, tripState, LED
 import { openTripForm, submitTrip, tripSyncDom } from './form';
 import { doVoidTrip, voidTrip } from './void';
 import { openTripDetail, openTripPeople } from './ledger';
-import { viewTrip } from './view';
+import { afterTrip, viewTrip } from './view';
 
-defineView('tripreport', viewTrip);
+defineView('tripreport', viewTrip, afterTrip);
 // The draft, the ledger's filters and its people list are the signed-in user's.
 onSessionClear(resetTripState);
 

@@ -1,10 +1,8 @@
 // The trip ledger: a sub-view of `tripreport` that finds reports by person, period
 // and state. Whom the user may see is the service's decision; the view shows its note.
-import { S } from '../shell/state';
 import { esc } from '../shell/format';
 import { svgIcon } from '../shell/icons';
 import { emptyBox, kpi, openSheet, toast } from '../shell/ui';
-import { setTitle } from '../shell/render';
 import { request, type QueryOf } from '../net/api';
 import { storedTripMeta, type TripPerson } from './meta';
 import { tripLedger, tripState, type TripLedger, type TripRangeKey } from './state';
@@ -62,6 +60,11 @@ export function tripRange(preset: string, today: string): { from: string; to: st
   }
 }
 
+/** Whose reports the ledger shows, as the service names it. */
+export function ledgerNote(q: TripLedger): string {
+  return q.data?.scopeNote || q.people?.scopeNote || '';
+}
+
 function personName(p: { displayName?: string; userName?: string }): string {
   return p.displayName || p.userName || '';
 }
@@ -101,8 +104,7 @@ export async function viewTripLedger(): Promise<string> {
   const [people, data] = await Promise.all([q.people ? Promise.resolve(q.people) : request('GET /api/trip/people'), request('GET /api/trip/query', { query })]);
   q.people = people;
   q.data = data;
-  const note = data?.scopeNote || people?.scopeNote || '';
-  if (S.tab === 'tripreport') setTitle('报备台账', note);
+  const note = ledgerNote(q);
 
   const items = Array.isArray(data?.items) ? data.items : [];
   const total = Number(data?.total) || 0;

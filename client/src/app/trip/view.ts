@@ -10,7 +10,7 @@ import { offlineBar, pendingCount } from '../offline/ui';
 import { loadTripMeta, type TripList, type TripToday } from './meta';
 import { tripLedger, tripState, type TripState } from './state';
 import { tripCard, tripRow } from './cards';
-import { viewTripLedger } from './ledger';
+import { ledgerNote, viewTripLedger } from './ledger';
 
 const RECENT_TOP = 14;
 
@@ -70,6 +70,17 @@ function recentSection(st: TripState): string {
   return h + `<button class="btn block" type="button" data-act="trip-ledger">按人 / 按时间段查报备 ›</button>`;
 }
 
+/** After drawing: the scope note under the title, once today's answer is in (the ledger names its own). */
+export function afterTrip(): void {
+  const q = tripLedger();
+  if (q?.open) {
+    setTitle('报备台账', ledgerNote(q));
+    return;
+  }
+  const today = tripState()?.today;
+  if (today) setTitle('行程报备', today.scopeNote ?? '');
+}
+
 export async function viewTrip(): Promise<string> {
   if (tripLedger()?.open) return viewTripLedger();
   const [meta, today, list] = await Promise.all([loadTripMeta(), loadToday(), loadRecent()]);
@@ -77,8 +88,6 @@ export async function viewTrip(): Promise<string> {
   const typing = sheetOpen() && !!byId('tf_submit');
   const st: TripState = { meta, today, list, draft: typing ? tripState()?.draft : undefined };
   S.trip = st;
-  // A drawing overtaken by a switch of tab leaves the other view's title alone.
-  if (S.tab === 'tripreport') setTitle('行程报备', today?.scopeNote ?? '');
   const pending = pendingCount();
   return (
     (pending > 0 ? offlineBar(pending) : '') +
