@@ -3,6 +3,7 @@
 // instances at the same moment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { localDateTimeText } from '../src/domain/time.js';
 import { LOGIN_LIMITS } from '../src/auth/loginGuard.js';
@@ -117,13 +118,13 @@ describe(`two instances on one ${ENGINE} database`, () => {
 
   it('keep the same bytes once when both receive them at once', async () => {
     const token = await login(b.app, 'sales1', DEMO_PASSWORD, 'dev-upload');
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(randomUUID()), Buffer.from([0xff, 0xd9])]);
+    const png = onePixelPng(randomUUID());
     const boundary = 'x' + randomUUID();
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="bizType"\r\n\r\nvisit\r\n`),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="bizId"\r\n\r\nsame-${boundary}\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-      jpeg,
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     const headers = { ...auth(token), 'content-type': `multipart/form-data; boundary=${boundary}` };
@@ -131,8 +132,41 @@ describe(`two instances on one ${ENGINE} database`, () => {
     for (const r of answers) expect(r.statusCode, r.body).toBe(200);
     expect(new Set(answers.map((r) => r.json().id)).size).toBe(1);
     const sha = answers[0].json().sha256 as string;
-    expect(await storedCopies(a, sha)).toEqual([`${sha}.jpg`]);
+    expect(await storedCopies(a, sha)).toEqual([`${sha}.png`]);
     const row = await a.app.db.get<{ stored_path: string }>('SELECT stored_path FROM attachments WHERE id = ?', [answers[0].json().id]);
-    expect(await b.app.attachmentStore.get(row!.stored_path)).toEqual(jpeg);
+    expect(await b.app.attachmentStore.get(row!.stored_path)).toEqual(png);
   });
 });
+
+/** A well-formed 1×1 PNG whose bytes differ by `note` (a text chunk). */
+function onePixelPng(note: string): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8 bits, truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('tEXt', Buffer.from('Comment\0' + note, 'latin1')),
+    chunk('IDAT', deflateSync(Buffer.from([0, 200, 30, 30]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -53,12 +53,13 @@ export async function clearAccountFailures(db: Db, userName: string): Promise<vo
 
 export type LoginAttempt =
   | { blockedMinutes: number }
-  | { blockedMinutes: 0; succeeded: () => Promise<void>; failed: () => Promise<void> };
+  | { blockedMinutes: 0; succeeded: () => Promise<void>; failed: () => Promise<void>; cancel: () => Promise<void> };
 
 /**
  * Checks the limits and, when the attempt may go ahead, counts it as a failure at
  * once; `succeeded()` takes it back (the address keeps none of it, the account
- * counter is cleared), `failed()` leaves it counted.
+ * counter is cleared), `failed()` leaves it counted, `cancel()` takes it back
+ * when no password was checked after all.
  */
 export async function beginLoginAttempt(db: Db, userName: string, address: string, nowMs = Date.now()): Promise<LoginAttempt> {
   const account = accountKey(userName);
@@ -81,5 +82,8 @@ export async function beginLoginAttempt(db: Db, userName: string, address: strin
       await clearAccountFailures(db, userName);
     },
     failed: async () => undefined,
+    cancel: async () => {
+      await db.run('DELETE FROM login_failures WHERE id IN (?, ?)', [ids[0], ids[1]]);
+    },
   };
 }

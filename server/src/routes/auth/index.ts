@@ -5,7 +5,7 @@ import { auth, type TokenAnswer } from '../../../../contract/auth.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { issueToken, revokeTokens } from '../../auth/tokens.js';
 import { deviceRowId, listDevices, upsertDevice } from '../../auth/devices.js';
-import { beginLoginAttempt, clearAccountFailures, loginBlockedMinutes, recordLoginFailure, tooManyMessage } from '../../auth/loginGuard.js';
+import { beginLoginAttempt, tooManyMessage } from '../../auth/loginGuard.js';
 import { recordAppVersion, ownsToken } from '../../data/devices.js';
 import { setPassword, userById, userByName, type UserRow } from '../../data/users.js';
 import { route } from '../route.js';
@@ -107,13 +107,16 @@ const plugin: FastifyPluginAsync = async (app) => {
     const b = req.body;
     const rule = passwordRuleError(b.oldPassword, b.newPassword, b.confirmPassword, me.userName);
     if (rule) return reply.code(400).send({ message: rule });
-    const blocked = await loginBlockedMinutes(db, me.userName, req.ip);
-    if (blocked > 0) return reply.code(429).send({ message: tooManyMessage(blocked) });
+    const attempt = await beginLoginAttempt(db, me.userName, req.ip);
+    if (!('succeeded' in attempt)) return reply.code(429).send({ message: tooManyMessage(attempt.blockedMinutes) });
     const u = await userById(db, me.id);
-    if (!u) return reply.code(401).send({ message: '登录已失效，请重新登录' });
+    if (!u) {
+      await attempt.cancel();
+      return reply.code(401).send({ message: '登录已失效，请重新登录' });
+    }
     if (!(await verifyPassword(b.oldPassword, u.password_hash))) {
       // Counted like a failed login: a stolen session must not become a way to guess the password.
-      await recordLoginFailure(db, me.userName, req.ip);
+      await attempt.failed();
       return reply.code(400).send({ message: '当前密码不正确' });
     }
     const hash = await hashPassword(b.newPassword);
@@ -122,7 +125,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       // Other sessions were opened with the old password; only this phone stays logged in.
       await revokeTokens(t, { userId: me.id, exceptTokenId: me.tokenId }, 'password', '密码已修改');
     });
-    await clearAccountFailures(db, me.userName);
+    await attempt.succeeded();
     return { message: '密码修改成功' };
   });
 };
