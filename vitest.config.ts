@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-// @ts-expect-error plain JavaScript module without declarations
 import { ensurePostgres } from './scripts/pg-cluster.mjs';
 
 // The service suite runs on both engines. Without PostgreSQL (and no way to
@@ -9,7 +8,7 @@ const server = {
   environment: 'node' as const,
   pool: 'forks' as const,
 };
-const pg = process.env.TEST_DATABASE_URL ? { bin: 'external' } : (ensurePostgres() as { bin?: string; reason?: string });
+const pg = process.env.TEST_DATABASE_URL ? { bin: 'external', reason: '' } : ensurePostgres();
 if (!pg.bin) {
   const line = `PostgreSQL 不可用，服务测试只在 SQLite 上运行：${pg.reason}`;
   if (process.env.CI === 'true') throw new Error(line);

@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytes, dbl, DbUnavailableError, openPostgres, pk, type Db } from '../src/db/index.js';
 import { numberPlaceholders } from '../src/db/postgres.js';
-// @ts-expect-error plain JavaScript module without declarations
-import { startCluster } from '../../scripts/pg-cluster.mjs';
+import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { describeUrl } from '../src/db/index.js';
 import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { buildApp } from '../src/app.js';
@@ -122,16 +121,10 @@ describe(`the ${ENGINE} engine`, () => {
 });
 
 describe.runIf(ENGINE === 'postgres')('PostgreSQL going away', () => {
-  interface Cluster {
-    url: string;
-    stop: () => Promise<void>;
-    halt: () => Promise<void>;
-    resume: () => Promise<void>;
-  }
   let cluster: Cluster;
   let db: Db;
   beforeAll(async () => {
-    cluster = (await startCluster()) as Cluster;
+    cluster = await startCluster();
     db = openPostgres({ url: cluster.url, poolSize: 4 });
     await db.run('CREATE TABLE notes (id BIGSERIAL PRIMARY KEY, text TEXT NOT NULL)');
   }, 60000);

@@ -1,7 +1,6 @@
 // Starts the throwaway PostgreSQL cluster the server-pg project runs against,
 // unless TEST_DATABASE_URL names one to use instead.
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain JavaScript module without declarations
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -10,7 +9,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('pgUrl', given);
     return async () => undefined;
   }
-  const cluster = (await startCluster()) as { url: string; stop: () => Promise<void> };
+  const cluster = await startCluster();
   project.provide('pgUrl', cluster.url);
   return cluster.stop;
 }
