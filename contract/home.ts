@@ -14,7 +14,7 @@ const position = Default(Type.Integer({ minimum: 0, maximum: MAX_SKIP }), 0);
 
 /** What a collection to-do or a collection row carries. */
 const todoCore = {
-  /** Collection: the collection task (one per customer); visit: the visit task. */
+  /** Collection: the collection task (one per customer); visit: the visit task, 0 when it is someone else's. */
   id: Type.Integer(),
   type: Type.String(),
   level: Type.String(),

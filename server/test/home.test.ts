@@ -115,7 +115,7 @@ describe('home payload', () => {
   it('a leader sees the group\'s planned visits, named by salesperson, with no task of theirs to complete', async () => {
     const visits = ((await home('leader1')).todos as Todo[]).filter((x) => x.type === 'visit');
     expect(visits.length).toBeGreaterThan(0);
-    expect(visits.every((x) => x.subtitle.includes('业务员') && x.visitTaskId === 0)).toBe(true);
+    expect(visits.every((x) => x.subtitle.includes('业务员') && x.visitTaskId === 0 && x.id === 0)).toBe(true);
   });
 
   it('one salesperson never sees another\'s to-dos', async () => {

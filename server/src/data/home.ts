@@ -84,7 +84,9 @@ function visitTodo(r: VisitRow, user: CurrentUser, today: string): VisitTodo {
   // A leader sees the group's planned visits; whose they are belongs on the card.
   const subtitle = [r.remark, own ? '' : `业务员 ${r.owner_name}`].filter(Boolean).join(' · ');
   return {
-    id: Number(r.id),
+    // A check-in passes a visit to-do's id on as the task it completes, and may complete
+    // only the caller's own: someone else's planned visit is shown without one.
+    id: own ? Number(r.id) : 0,
     type: 'visit',
     level: days > 0 ? 'yellow' : 'info',
     custId: r.code,
