@@ -129,14 +129,18 @@ export async function homePayload(db: Db, user: CurrentUser, note: string, now: 
   const today = localDateText(now);
   const custs = customerScope(user, 'c');
   const checks = ownerScope(user, 'k.user_id', 'k.group_id');
-  const counts = await db.get<{ custs: number | string; checked: number | string }>(
-    `SELECT (SELECT COUNT(*) FROM customers c WHERE ${custs.sql} AND c.status = 'active') AS custs,
-            (SELECT COUNT(*) FROM checkins k WHERE ${checks.sql} AND k.check_in_at >= ? AND k.check_in_at < ?) AS checked`,
-    [...custs.params, ...checks.params, today, addDays(today, 1)],
-  );
-  // One beyond the listed ones tells how urgent the summary is.
-  const { items: listed, totals: overdue } = await collectionTodos(db, user, today, 0, HOME_COLLECTIONS + 1);
-  const visitRows = await visitTodos(db, user, today);
+  // Independent reads: on PostgreSQL they go out together.
+  const [counts, collections, visitRows] = await Promise.all([
+    db.get<{ custs: number | string; checked: number | string }>(
+      `SELECT (SELECT COUNT(*) FROM customers c WHERE ${custs.sql} AND c.status = 'active') AS custs,
+              (SELECT COUNT(*) FROM checkins k WHERE ${checks.sql} AND k.check_in_at >= ? AND k.check_in_at < ?) AS checked`,
+      [...custs.params, ...checks.params, today, addDays(today, 1)],
+    ),
+    // One beyond the listed ones tells how urgent the summary is.
+    collectionTodos(db, user, today, 0, HOME_COLLECTIONS + 1),
+    visitTodos(db, user, today),
+  ]);
+  const { items: listed, totals: overdue } = collections;
   const visits = {
     rows: visitRows.slice(0, HOME_VISITS),
     total: visitRows.length,
