@@ -20,6 +20,7 @@ const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '
 const which = process.argv.slice(2);
 if (!which.length || which.includes('images')) await runImages();
 if (!which.length || which.includes('service')) await runThroughput();
+if (!which.length || which.includes('customers')) await (await import('./custfilter.mjs')).runCustFilter();
 
 async function runImages() {
   const executablePath = ensureChromium();

@@ -85,20 +85,27 @@ describe('customer list', () => {
       await context.setOffline(true);
       await page.click('#tabs [data-tab=cust]');
       await page.waitForSelector('text=当前离线，显示的是本机缓存的客户名单');
-      expect(await cards(page)).toBe(all.length);
-      // Scrolling the cached list asks the service for nothing more.
-      await page.evaluate(() => {
-        const v = document.getElementById('view')!;
-        v.scrollTop = v.scrollHeight;
+      expect(await cards(page)).toBe(30);
+      // Scrolling the cached list draws the rest of the copy and asks the service for nothing.
+      let asked = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/api/mobile/customers')) asked++;
       });
-      await page.waitForTimeout(300);
+      for (let i = 0; i < 3; i++) {
+        await page.evaluate(() => {
+          const v = document.getElementById('view')!;
+          v.scrollTop = v.scrollHeight;
+        });
+        await page.waitForTimeout(200);
+      }
       expect(await cards(page)).toBe(all.length);
+      expect(asked).toBe(0);
 
       await page.click('[data-act=cust-filter][data-key=unvisited]');
       await page.waitForSelector('[data-act=cust-filter][data-key=unvisited].on');
       const unvisited = all.filter((r) => r.daysSinceVisit > 30 || r.daysSinceVisit < 0);
       expect(unvisited.some((r) => r.daysSinceVisit < 0)).toBe(true);
-      expect(await cards(page)).toBe(unvisited.length);
+      expect(await cards(page)).toBe(Math.min(30, unvisited.length));
 
       await page.click('[data-act=cust-filter][data-key=all]');
       await page.fill('#custKw', all[3]!.custId);

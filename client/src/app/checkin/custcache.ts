@@ -57,6 +57,9 @@ export async function searchCustAll(keyword: string): Promise<CustRow[]> {
   return rowsOf(await request('GET /api/mobile/customers', { query: { scope: 'all', size: 50, keyword: keyword ?? '' } }));
 }
 
+// A keystroke filters thousands of cached rows: each row's searchable text is made once.
+const hays = new WeakMap<object, string>();
+
 /** Every word of the keyword occurs in name, code, city or county, case-blind. */
 export function custMatch(row: CustRow, keyword: string): boolean {
   const words = String(keyword ?? '')
@@ -64,10 +67,14 @@ export function custMatch(row: CustRow, keyword: string): boolean {
     .split(/\s+/)
     .filter(Boolean);
   if (!words.length) return true;
-  const hay = [row?.name, row?.custId, row?.city, row?.county]
-    .filter((v) => v != null && v !== '')
-    .map(String)
-    .join(' ')
-    .toLowerCase();
+  let hay = row && typeof row === 'object' ? hays.get(row) : undefined;
+  if (hay === undefined) {
+    hay = [row?.name, row?.custId, row?.city, row?.county]
+      .filter((v) => v != null && v !== '')
+      .map(String)
+      .join(' ')
+      .toLowerCase();
+    if (row && typeof row === 'object') hays.set(row, hay);
+  }
   return words.every((w) => hay.includes(w));
 }

@@ -61,8 +61,15 @@ export function unvisited(row: CustRow): boolean {
   return d > UNVISITED_DAYS || d < 0;
 }
 
-export function localCusts(): CustRow[] {
-  const list = readCustCache()?.list ?? [];
+/** The cache as read for the offline list on screen; keystrokes filter this copy instead of parsing it again. */
+let cachedRows: CustRow[] | undefined;
+/** The offline list's matches, and how many of them are drawn: a cache may hold thousands. */
+let offlineHits: CustRow[] = [];
+let offlineShown = 0;
+
+export function localCusts(fresh = false): CustRow[] {
+  if (fresh || !cachedRows) cachedRows = readCustCache()?.list ?? [];
+  const list = cachedRows;
   const kw = custConditions.keyword;
   return list.filter((r) => {
     if (kw && !custMatch(r, kw)) return false;
@@ -94,6 +101,20 @@ export function custCard(r: CustRow): string {
 export function custListHtml(rows: CustRow[]): string {
   if (!rows.length) return emptyBox('building', custConditions.keyword ? '没有匹配的客户' : '你名下暂时没有客户');
   return rows.map(custCard).join('');
+}
+
+/** The cached copy's first cards; scrolling draws the next ones from the same copy. */
+export function offlineListHtml(rows: CustRow[]): string {
+  offlineHits = rows;
+  offlineShown = Math.min(CUST_PAGE_SIZE, rows.length);
+  return custListHtml(rows.slice(0, offlineShown));
+}
+
+function appendOffline(): void {
+  if (offlineShown >= offlineHits.length) return;
+  const next = offlineHits.slice(offlineShown, offlineShown + CUST_PAGE_SIZE);
+  offlineShown += next.length;
+  document.getElementById('custList')?.insertAdjacentHTML('beforeend', next.map(custCard).join(''));
 }
 
 export function custMoreHint(p: CustPager): string {
@@ -128,7 +149,7 @@ export async function viewCustList(): Promise<string | undefined> {
     if (!current(p, ticket)) return undefined;
     if (!isNetError(e)) throw e;
     p.offline = true;
-    return OFFLINE_BAR + headHtml() + `<div id="custList">${custListHtml(localCusts())}</div>`;
+    return OFFLINE_BAR + headHtml() + `<div id="custList">${offlineListHtml(localCusts(true))}</div>`;
   }
   if (!current(p, ticket)) return undefined;
   Object.assign(p, { rows, page: 1, more: rows.length >= CUST_PAGE_SIZE, loading: false, offline: false });
@@ -139,7 +160,10 @@ const onScreen = (id: string) => document.getElementById(id);
 
 export async function custLoadMore(): Promise<void> {
   const p = custPager();
-  if (!p || p.loading || !p.more || p.offline || S.tab !== 'cust' || S.custFile || !onScreen('custList')) return;
+  if (!p || S.tab !== 'cust' || S.custFile || !onScreen('custList')) return;
+  // Under the cached copy only more of that copy follows, never a page of the service.
+  if (p.offline) return appendOffline();
+  if (p.loading || !p.more) return;
   p.loading = true;
   const ticket = ++p.seq;
   const hint = onScreen('custMore');
@@ -189,7 +213,7 @@ export async function refetchCustList(keyword?: string): Promise<void> {
     if (!list) return;
     if (isNetError(e)) {
       p.offline = true;
-      list.innerHTML = custListHtml(localCusts());
+      list.innerHTML = offlineListHtml(localCusts());
     } else list.innerHTML = emptyBox('alert', errMessage(e, '加载失败'));
     const hint = onScreen('custMore');
     if (hint) hint.innerHTML = '';
