@@ -6,8 +6,12 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { openDb, type Db } from './db/index.js';
+import { DbUnavailableError } from './db/engine.js';
+import { fieldLabel, unfitField, unfitMessage } from './domain/unfitInput.js';
 import { migrate } from './db/migrate.js';
 import { ensureDemoData } from './db/demo.js';
 import type { Settings } from './settings.js';
@@ -16,11 +20,12 @@ import authRoutes from './routes/auth/index.js';
 import mobileRoutes from './routes/mobile/index.js';
 import attachmentRoutes from './routes/attachment/index.js';
 import tripRoutes from './routes/trip/index.js';
+import { openAttachmentStore } from './routes/attachment/storage.js';
 import crmRoutes from './routes/crm/index.js';
 import prospectRoutes from './routes/prospect/index.js';
 import qualificationRoutes from './routes/qualification/index.js';
 import amapsearchRoutes from './routes/amapsearch/index.js';
-import { openAttachmentStore } from './routes/attachment/storage.js';
+import receiptRoutes from './routes/receipt/index.js';
 import './types.js';
 
 export interface BuildOptions {
@@ -41,12 +46,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
-    // A path that does not decode (bad percent-encoding) never reaches the error handler.
+    // What the router refuses (a path that does not decode, a path parameter over its length)
+    // is answered in the context Fastify starts with, which has no error handler of ours.
     frameworkErrors: (err, _req, reply) => {
       const r = reply as unknown as FastifyReply;
       if (err.code === 'FST_ERR_BAD_URL') return r.code(400).send({ message: '请求地址不正确' });
-      return r.send(err);
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return r.code(414).send({ message: '请求地址过长' });
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      return r.code(status).send({ message: status === 500 ? '服务器内部错误' : chineseMessage(err, status) });
     },
+    clientErrorHandler: (err, socket) => clientError(err, socket),
+    // Fastify's own answer while closing is English; the hook below answers instead.
+    return503OnClosing: false,
   });
 
   const db = opts.db ?? openDb(settings, (err) => app.log.warn({ err }, 'database connection lost while idle'));
@@ -59,7 +70,49 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (!opts.db) await db.close();
   });
 
+  // Before any plugin: a route keeps the error handler that was set when it was added, and
+  // the CORS plugin adds its OPTIONS route while it registers.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ message: validationMessage(err.validation) });
+    }
+    // The database gone for a while: the client may retry, nothing was lost.
+    if (unreachable(err)) {
+      req.log.warn({ err }, 'database unreachable');
+      return reply.code(503).send({ message: new DbUnavailableError(err).message });
+    }
+    if (err.statusCode === 503) {
+      req.log.warn({ err }, 'service unavailable');
+      return reply.code(503).send({ message: /[\u4e00-\u9fff]/.test(err.message) ? err.message : '服务暂时不可用，请稍后重试' });
+    }
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error(err);
+      return reply.code(500).send({ message: '服务器内部错误' });
+    }
+    return reply.code(status).send({ message: chineseMessage(err, status) });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ message: '接口不存在' });
+    if (settings.clientDir && req.method === 'GET' && existsSync(join(settings.clientDir, 'index.html'))) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ message: '页面不存在' });
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send({ message: '服务正在停止，请稍后重试' });
+    // HSTS pins the host name to HTTPS for a year: only when asked for, and only on an
+    // answer that went out over TLS, since the service is also reached over plain HTTP.
+    if (settings.hsts && req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+  });
+
   await app.register(helmet, {
+    strictTransportSecurity: false,
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -88,40 +141,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096 } });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err.validation) {
-      return reply.code(400).send({ message: validationMessage(err.validation) });
-    }
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) {
-      req.log.error(err);
-      return reply.code(500).send({ message: '服务器内部错误' });
-    }
-    return reply.code(status).send({ message: chineseMessage(err, status) });
-  });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send({ message: '接口不存在' });
-    if (settings.clientDir && req.method === 'GET' && existsSync(join(settings.clientDir, 'index.html'))) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ message: '页面不存在' });
-  });
-
   // Answers carry personal data and tokens: no cache may keep them.
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
 
-  // The schema coercion turns "Infinity" or "1e400" into a number and then skips its range
-  // checks, so such a value would reach SQL (LIMIT Infinity) or be stored as given. A NUL
-  // character is no text anyone types, and PostgreSQL refuses to store it.
+  // Whatever the schemas let through: no infinite number, NUL or lone surrogate reaches a
+  // handler (a multipart form's fields are checked by its handler, which reads them).
   app.addHook('preHandler', async (req, reply) => {
     const bad = unfitField(req.body) ?? unfitField(req.query);
     if (!bad) return;
-    const [field, fault] = bad;
-    const what = fault === 'number' ? '不是有效的数字' : '含有无效字符';
-    return reply.code(400).send({ message: `请求参数不正确：字段 ${field.slice(0, 40)} ${what}` });
+    return reply.code(400).send({ message: unfitMessage(bad) });
   });
 
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
@@ -135,6 +166,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(prospectRoutes, { prefix: '/api/prospect' });
   await app.register(qualificationRoutes, { prefix: '/api/customer-qualification' });
   await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
+  await app.register(receiptRoutes, { prefix: '/api/receipt' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
@@ -142,22 +174,38 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/** Errors of a database connection (driver or PostgreSQL codes) that pass once it is back. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P01', '57P02', '57P03', 'SQLITE_BUSY']);
+
+function unreachable(err: { code?: unknown }): boolean {
+  const code = typeof err.code === 'string' ? err.code : '';
+  return UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头或地址过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
+};
+
 /**
- * Path of the first value in a parsed body or query that no handler should see: a number
- * that is not finite, or a text with a NUL character. Walked without recursion, since
- * bodies may nest deeply.
+ * The HTTP layer's refusal of a request it cannot parse (or whose head is too large, or too
+ * slow), which no route sees: written straight to the socket, which is then closed.
  */
-export function unfitField(value: unknown): [string, 'number' | 'text'] | undefined {
-  const stack: Array<[unknown, string]> = [[value, '']];
-  while (stack.length) {
-    const [v, path] = stack.pop()!;
-    if (typeof v === 'number' && !Number.isFinite(v)) return [path, 'number'];
-    if (typeof v === 'string' && v.includes('\u0000')) return [path, 'text'];
-    if (v && typeof v === 'object') {
-      for (const [k, child] of Object.entries(v)) stack.push([child, path ? `${path}.${k}` : k]);
-    }
-  }
-  return undefined;
+function clientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, '请求格式不正确'];
+  const body = JSON.stringify({ message });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Connection: close',
+  ];
+  if (!socket.writable) return void socket.destroy();
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
+  setTimeout(() => socket.destroy(), 5000).unref();
 }
 
 interface SchemaError {
@@ -170,7 +218,7 @@ interface SchemaError {
 export function validationMessage(errors: readonly SchemaError[]): string {
   const e = errors[0];
   if (!e) return '请求参数不正确';
-  const name = (v: unknown) => String(v ?? '').slice(0, 40);
+  const name = fieldLabel;
   const field = name((e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.'));
   const limit = e.params?.limit;
   let what: string;

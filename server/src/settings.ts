@@ -31,6 +31,12 @@ export interface Settings {
   databasePoolSize: number;
   /** Where the bytes of attachments live: the data folder, or a table of the database. */
   attachmentStore: 'folder' | 'db';
+  /**
+   * Strict-Transport-Security on answers that went out over TLS. Off by default: a browser
+   * then refuses plain HTTP to the host name for a year, and the service is also reached
+   * over plain HTTP on a local network.
+   */
+  hsts?: boolean;
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -68,6 +74,13 @@ function parseAttachmentStore(v: string | undefined, databaseUrl: string | undef
   throw new SettingsError('ATTACHMENT_STORE 只能是 folder 或 db');
 }
 
+function parseHsts(v: string | undefined): boolean {
+  const text = (v ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new SettingsError('HSTS 只能是 1（开启）或 0（关闭）');
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT || 8080);
   const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
@@ -87,5 +100,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl,
     databasePoolSize: parsePoolSize(env.DATABASE_POOL_SIZE),
     attachmentStore: parseAttachmentStore(env.ATTACHMENT_STORE, databaseUrl),
+    hsts: parseHsts(env.HSTS),
   };
 }
