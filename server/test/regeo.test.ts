@@ -7,9 +7,11 @@ import { auth, login, testApp, type TestApp } from './helpers.js';
 let t: TestApp;
 let token: string;
 beforeAll(async () => {
+  // The boundaries load once, on the first lookup; that takes seconds on a busy machine.
+  adminAreaAt(0, 0);
   t = await testApp();
   token = await login(t.app, 'sales3');
-});
+}, 60_000);
 afterAll(async () => t.close());
 
 const regeo = async (query: string) => {

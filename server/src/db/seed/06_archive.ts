@@ -133,11 +133,14 @@ export async function seed(ctx: SeedContext): Promise<void> {
     // Daily sales over the last months; a few customers' last sale lies well back.
     if (rich || rand() < 0.7) {
       const lastDay = rich ? today : addDays(today, -(rand() < 0.2 ? intBetween(40, 200) : intBetween(0, 5)));
+      const days: (string | number)[][] = [];
+      let day = lastDay;
       for (let k = 0; k < 12; k++) {
-        await db.run('INSERT INTO sales_days (customer_id, day, explosive_t, detonator_wan) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
-          id, addDays(lastDay, -k * intBetween(3, 12)), Math.round(rand() * 800) / 100, Math.round(rand() * 150) / 100,
-        ]);
+        days.push([id, day, Math.round(rand() * 800) / 100, Math.round(rand() * 150) / 100]);
+        day = addDays(day, -intBetween(3, 12));
       }
+      // One statement per customer: the demo data is made at every first start.
+      await db.run(`INSERT INTO sales_days (customer_id, day, explosive_t, detonator_wan) VALUES ${days.map(() => '(?, ?, ?, ?)').join(', ')}`, days.flat());
     }
   }
 }
