@@ -8,7 +8,7 @@ import { request } from '../net/api';
 import { isNetError } from '../net/errors';
 import { offlineBar, pendingCount } from '../offline/ui';
 import { levelClass, levelTag } from './levels';
-import { alertPosition, alertSection, alertsOfThisSession, takeAlertPage, type AlertPageAnswer } from './alerts';
+import { alertPosition, alertSection, alertState, alertsOfThisSession, takeAlertPage, type AlertPageAnswer } from './alerts';
 
 export interface Todo {
   type?: string;
@@ -180,7 +180,7 @@ export async function viewTodo(): Promise<string | undefined> {
   const mine = ++drawing;
   const [home, alerts] = await Promise.allSettled([
     request('GET /api/mobile/home'),
-    request('GET /api/mobile/alerts', { query: { top: 20, skip: at } }),
+    request('GET /api/mobile/alerts', { query: { top: alertState.size, skip: at } }),
   ]);
   // A newer drawing is on its way: this one's pages must not be taken in twice.
   if (mine !== drawing) return undefined;
