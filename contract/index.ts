@@ -16,6 +16,8 @@ import { crm } from './crm.js';
 import { prospect } from './prospect.js';
 import { qualification } from './qualification.js';
 import { amapsearch } from './amapsearch.js';
+import { quotes } from './quotes.js';
+import { receipt } from './receipt.js';
 
 export const families = {
   auth,
@@ -31,6 +33,8 @@ export const families = {
   prospect,
   qualification,
   amapsearch,
+  receipt,
+  quotes,
 };
 
 type Families = typeof families;

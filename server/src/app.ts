@@ -26,6 +26,7 @@ import prospectRoutes from './routes/prospect/index.js';
 import qualificationRoutes from './routes/qualification/index.js';
 import amapsearchRoutes from './routes/amapsearch/index.js';
 import receiptRoutes from './routes/receipt/index.js';
+import receiptRoutes from './routes/receipt/index.js';
 import './types.js';
 
 export interface BuildOptions {
@@ -166,6 +167,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(prospectRoutes, { prefix: '/api/prospect' });
   await app.register(qualificationRoutes, { prefix: '/api/customer-qualification' });
   await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
+  await app.register(receiptRoutes, { prefix: '/api/receipt' });
   await app.register(receiptRoutes, { prefix: '/api/receipt' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
