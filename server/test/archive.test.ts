@@ -73,6 +73,13 @@ describe('scope: every endpoint answers only inside the caller’s customers', (
     ['edit site', async () => ['PUT', `/api/prospect/customers/${mine}/warehouses?warehouseId=${await idOf('prospect_warehouses', mine)}`, site()], 'prospect_warehouses'],
     ['new cert', async () => ['POST', `/api/customer-qualification/customers/${mine}/certs`, cert()], 'qualification_certs'],
     ['edit cert', async () => ['PUT', `/api/customer-qualification/certs/${await idOf('qualification_certs', mine)}`, cert()], 'qualification_certs'],
+    ['save chain', async () => {
+      const c = await chain('admin', mine);
+      return ['PUT', `/api/crm/customers/${mine}/decision-nodes`, { version: c.version, nodes: c.decisionNodes.map(({ source: _s, ...n }) => n) }];
+    }],
+    ['delete cert', async () => ['DELETE', `/api/customer-qualification/certs/${(await call('admin', 'POST', `/api/customer-qualification/customers/${mine}/certs`, cert())).body.id}`], 'qualification_certs'],
+    ['delete site', async () => ['DELETE', `/api/prospect/warehouses/${(await call('admin', 'PUT', `/api/prospect/customers/${mine}/warehouses`, site())).body.id}`], 'prospect_warehouses'],
+    ['delete baseline', async () => ['DELETE', `/api/crm/customers/${mine}/usage-baselines/${(await call('admin', 'PUT', `/api/crm/customers/${mine}/usage-baselines`, baseline())).body.id}`], 'usage_baselines'],
   ];
   for (const [what, make, table] of requests) {
     it.each(Object.keys(allowed))(`${what} as %s`, async (user) => {
