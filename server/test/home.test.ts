@@ -40,18 +40,22 @@ async function home(user: string) {
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 /** The figures of a scope, computed from the tables without the service's code. */
-async function expected(custWhere: string, taskWhere: string, params: (string | number)[]) {
+async function expected(custWhere: string, taskWhere: string, params: (string | number)[], me = '') {
   const db = t.app.db;
   const custs = await db.all<{ id: number; code: string }>(`SELECT c.id, c.code FROM customers c LEFT JOIN users u ON u.id = c.owner_id WHERE ${custWhere}`, params);
   const ids = new Set(custs.map((c) => Number(c.id)));
   const bills = await db.all<{ customer_id: number; amount: number; paid: number; due_date: string | null }>('SELECT customer_id, amount, paid, due_date FROM receivables');
   const late = bills.filter((b) => ids.has(Number(b.customer_id)) && b.due_date != null && b.due_date < today && fen(b.amount) > fen(b.paid));
-  const tasks = await db.all<{ customer_id: number; due_date: string }>(
-    `SELECT t.customer_id, t.due_date FROM visit_tasks t JOIN users u ON u.id = t.owner_id WHERE ${taskWhere} AND t.status = 'open' AND t.due_date <= ?`,
-    [...params, today],
-  );
+  const lateCustomers = new Set(late.map((b) => Number(b.customer_id)));
+  // The caller's own collection calls at overdue customers belong to their collection to-dos.
+  const tasks = (
+    await db.all<{ customer_id: number; due_date: string; purpose: string; user_name: string }>(
+      `SELECT t.customer_id, t.due_date, t.purpose, u.user_name FROM visit_tasks t JOIN users u ON u.id = t.owner_id WHERE ${taskWhere} AND t.status = 'open' AND t.due_date <= ?`,
+      [...params, today],
+    )
+  ).filter((x) => !(x.purpose === 'collection' && x.user_name === me && lateCustomers.has(Number(x.customer_id))));
   return {
-    collections: new Set(late.map((b) => Number(b.customer_id))).size,
+    collections: lateCustomers.size,
     overdueFen: late.reduce((s, b) => s + fen(b.amount) - fen(b.paid), 0),
     visits: tasks.length,
     lateVisits: tasks.filter((x) => x.due_date < today).length,
@@ -70,7 +74,7 @@ describe('home payload', () => {
     ['admin', '1 = 1', '1 = 1', []],
   ])('%s: the figures of its scope', async (user, custWhere, taskWhere, params) => {
     const h = await home(user);
-    const want = await expected(custWhere, taskWhere, params as string[]);
+    const want = await expected(custWhere, taskWhere, params as string[], user);
     expect(want.collections).toBeGreaterThan(HOME_COLLECTIONS);
     expect(h.todoCount).toBe(want.collections + want.visits);
     expect(h.overdueCount).toBe(want.collections + want.lateVisits);
@@ -92,7 +96,7 @@ describe('home payload', () => {
     }
     const summary = todos[HOME_COLLECTIONS]!;
     expect(summary.type).toBe('collection-summary');
-    const want = await expected('u.user_name = ?', 'u.user_name = ?', ['sales1']);
+    const want = await expected('u.user_name = ?', 'u.user_name = ?', ['sales1'], 'sales1');
     expect(summary.summaryCount).toBe(want.collections - HOME_COLLECTIONS);
     expect(fen(summary.summaryAmount!) + colls.reduce((s, x) => s + fen(x.amount), 0)).toBe(want.overdueFen);
     expect(summary.overdueDays).toBeLessThanOrEqual(colls[colls.length - 1]!.overdueDays);
@@ -106,10 +110,24 @@ describe('home payload', () => {
     }
   });
 
-  it('the demo data\'s most overdue customer carries its planned collection call', async () => {
-    const first = (await home('sales1')).todos[0] as Todo;
+  it('the demo data\'s most urgent collection carries its planned collection call, which is not listed again as a visit', async () => {
+    const todos = (await home('sales1')).todos as Todo[];
+    const first = todos[0]!;
     expect(first).toMatchObject({ type: 'collection', level: 'red', taskTypeCode: 'collection', method: 'phone' });
     expect(first.visitTaskId).toBeGreaterThan(0);
+    const task = await t.app.db.get<{ purpose: string; due_date: string }>('SELECT purpose, due_date FROM visit_tasks WHERE id = ?', [first.visitTaskId!]);
+    expect(task).toEqual({ purpose: 'collection', due_date: today });
+    expect(todos.filter((x) => x.type === 'visit' && x.id === first.visitTaskId)).toEqual([]);
+  });
+
+  it('a planned visit of another purpose stays a visit of its own, and no collection to-do carries it', async () => {
+    const todos = (await home('sales1')).todos as Todo[];
+    const visits = todos.filter((x) => x.type === 'visit');
+    const linked = new Set(todos.filter((x) => x.type === 'collection').map((x) => x.visitTaskId));
+    expect(visits.every((v) => !linked.has(v.id))).toBe(true);
+    const codes = await t.app.db.all<{ id: number; purpose: string }>('SELECT id, purpose FROM visit_tasks');
+    const purpose = new Map(codes.map((c) => [Number(c.id), c.purpose]));
+    for (const c of todos.filter((x) => x.type === 'collection' && x.visitTaskId)) expect(purpose.get(c.visitTaskId!)).toBe('collection');
   });
 
   it('a leader sees the group\'s planned visits, named by salesperson, with no task of theirs to complete', async () => {

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { customerScope, ownerScope } from '../auth/scope.js';
 import { addDays, daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
-import { collectionTodos, toYuan, type CollectionTodo } from './receivables.js';
+import { collectionTodos, overdueSql, toYuan, type CollectionTodo } from './receivables.js';
 
 /** Collection to-dos listed on the home screen; the rest fold into one summary entry. */
 export const HOME_COLLECTIONS = 5;
@@ -65,7 +65,11 @@ interface VisitRow {
   lat: number | null;
 }
 
-/** Open visit tasks due today or earlier, in the caller's scope, earliest due first. */
+/**
+ * Open visit tasks due today or earlier, in the caller's scope, earliest due first. The
+ * caller's own collection calls at customers with something overdue are left out: the
+ * collection to-do carries them.
+ */
 async function visitTodos(db: Db, user: CurrentUser, today: string): Promise<VisitRow[]> {
   const scope = ownerScope(user, 't.owner_id', 't.group_id');
   return db.all<VisitRow>(
@@ -73,8 +77,10 @@ async function visitTodos(db: Db, user: CurrentUser, today: string): Promise<Vis
             c.code, c.name, c.address, c.lng, c.lat
        FROM visit_tasks t JOIN customers c ON c.id = t.customer_id JOIN users u ON u.id = t.owner_id
       WHERE ${scope.sql} AND t.status = 'open' AND t.due_date <= ?
+        AND NOT (t.purpose = 'collection' AND t.owner_id = ?
+                 AND EXISTS (SELECT 1 FROM receivables r WHERE r.customer_id = t.customer_id AND ${overdueSql()}))
       ORDER BY t.due_date, t.id`,
-    [...scope.params, today],
+    [...scope.params, today, user.id, today],
   );
 }
 

@@ -100,7 +100,7 @@ export async function collectionTodos(db: Db, user: CurrentUser, today: string, 
   const totals = rows.length
     ? { customers: Number(rows[0]!.all_customers), fen: Number(rows[0]!.all_fen) }
     : await overdueTotals(db, user, today);
-  const tasks = await linkedTasks(db, user, rows.map((r) => Number(r.id)), today);
+  const tasks = await linkedTasks(db, user, rows.map((r) => Number(r.id)));
   const items = rows.map((r): CollectionTodo => {
     const days = daysBetween(r.first_due, today);
     const task = tasks.get(Number(r.id));
@@ -129,19 +129,20 @@ export async function collectionTodos(db: Db, user: CurrentUser, today: string, 
 }
 
 /**
- * The caller's own open visit task at each customer, a collection visit first, then the
- * earliest due: a check-in from a collection to-do completes it. Only the caller's own,
+ * The caller's own planned collection call at each customer, the earliest due first: a
+ * check-in from the collection to-do completes it, and the home list shows it as part
+ * of the collection to-do rather than as a visit of its own. Only the caller's own,
  * since a check-in may complete no one else's task.
  */
-async function linkedTasks(db: Db, user: CurrentUser, customerIds: number[], today: string): Promise<Map<number, { id: number; method: string }>> {
+async function linkedTasks(db: Db, user: CurrentUser, customerIds: number[]): Promise<Map<number, { id: number; method: string }>> {
   const out = new Map<number, { id: number; method: string }>();
   if (!customerIds.length) return out;
   const marks = customerIds.map(() => '?').join(', ');
-  const rows = await db.all<{ id: number; customer_id: number; method: string; purpose: string; due_date: string }>(
-    `SELECT id, customer_id, method, purpose, due_date FROM visit_tasks
-      WHERE owner_id = ? AND status = 'open' AND customer_id IN (${marks})
-      ORDER BY CASE WHEN purpose = 'collection' THEN 0 ELSE 1 END, CASE WHEN due_date <= ? THEN 0 ELSE 1 END, due_date, id`,
-    [user.id, ...(customerIds as Param[]), today],
+  const rows = await db.all<{ id: number; customer_id: number; method: string }>(
+    `SELECT id, customer_id, method FROM visit_tasks
+      WHERE owner_id = ? AND status = 'open' AND purpose = 'collection' AND customer_id IN (${marks})
+      ORDER BY due_date, id`,
+    [user.id, ...(customerIds as Param[])],
   );
   for (const r of rows) {
     const c = Number(r.customer_id);
