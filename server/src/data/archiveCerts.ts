@@ -42,3 +42,47 @@ export async function deleteCert(db: Db, id: number, customerId: number): Promis
   await db.run('DELETE FROM qualification_cert_files WHERE cert_id = ?', [id]);
   await db.run('DELETE FROM qualification_certs WHERE id = ? AND customer_id = ?', [id, customerId]);
 }
+
+export interface CertFile {
+  id: number;
+  fileName: string;
+  mime: string;
+  size: number;
+  storedPath: string;
+}
+
+interface FileRow {
+  id: number;
+  file_name: string;
+  mime: string;
+  size: number;
+  stored_path: string;
+}
+const toFile = (r: FileRow): CertFile => ({ id: Number(r.id), fileName: r.file_name, mime: r.mime, size: Number(r.size), storedPath: r.stored_path });
+
+/** Links a photo the caller uploaded to the certificate; another person's upload is as unknown as none. */
+export async function linkCertFile(db: Db, certId: number, attachmentId: number, userId: number): Promise<void> {
+  const a = await db.get('SELECT id FROM attachments WHERE id = ? AND uploaded_by = ?', [attachmentId, userId]);
+  if (!a) throw refusal(404, '附件不存在或不是你上传的');
+  await db.run('INSERT INTO qualification_cert_files (cert_id, attachment_id) VALUES (?, ?) ON CONFLICT (cert_id, attachment_id) DO NOTHING', [certId, attachmentId]);
+}
+
+export async function listCertFiles(db: Db, certId: number): Promise<CertFile[]> {
+  const rows = await db.all<FileRow>(
+    `SELECT a.id, a.file_name, a.mime, a.size, a.stored_path FROM qualification_cert_files f JOIN attachments a ON a.id = f.attachment_id
+      WHERE f.cert_id = ? ORDER BY f.id`,
+    [certId],
+  );
+  return rows.map(toFile);
+}
+
+/** One photo of the certificate, only through the certificate it is linked to. */
+export async function certFile(db: Db, certId: number, attachmentId: number): Promise<CertFile> {
+  const r = await db.get<FileRow>(
+    `SELECT a.id, a.file_name, a.mime, a.size, a.stored_path FROM qualification_cert_files f JOIN attachments a ON a.id = f.attachment_id
+      WHERE f.cert_id = ? AND f.attachment_id = ?`,
+    [certId, attachmentId],
+  );
+  if (!r) throw refusal(404, '附件不存在或不在你的权限范围内');
+  return toFile(r);
+}

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { qualification } from '../../../../contract/qualification.js';
 import { maintainableCustomer, maintainableCustomerOfRow } from '../../data/archive.js';
-import { deleteCert, insertCert, updateCert } from '../../data/archiveCerts.js';
+import { certFile, deleteCert, insertCert, linkCertFile, listCertFiles, updateCert } from '../../data/archiveCerts.js';
 import { route } from '../route.js';
 
 const plugin: FastifyPluginAsync = async (app) => {
@@ -29,6 +29,28 @@ const plugin: FastifyPluginAsync = async (app) => {
       return { ok: true as const };
     }),
   );
+
+  route(app, qualification.linkCertFile, async (req) =>
+    app.db.tx(async (db) => {
+      await maintainableCustomerOfRow(db, req.user, 'qualification_certs', req.params.id);
+      await linkCertFile(db, req.params.id, req.body.attachmentId, req.user.id);
+      return { ok: true as const };
+    }),
+  );
+
+  // The certificates are one of the archive's blocks: read at the level they are kept at.
+  route(app, qualification.certFiles, async (req) => {
+    await maintainableCustomerOfRow(app.db, req.user, 'qualification_certs', req.params.id);
+    return (await listCertFiles(app.db, req.params.id)).map(({ storedPath: _p, ...f }) => f);
+  });
+
+  route(app, qualification.certFile, async (req, reply) => {
+    await maintainableCustomerOfRow(app.db, req.user, 'qualification_certs', req.params.id);
+    const f = await certFile(app.db, req.params.id, req.params.fileId);
+    const bytes = await app.attachmentStore.get(f.storedPath);
+    if (!bytes) return reply.code(404).send({ message: '附件内容已不存在' });
+    return reply.header('content-type', f.mime).header('x-content-type-options', 'nosniff').send(bytes);
+  });
 };
 
 export default plugin;
