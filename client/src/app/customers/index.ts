@@ -6,7 +6,7 @@ import { render, setCustListHooks } from '../shell/render';
 import { viewCustArchive } from './archive';
 import { custFile, custFileBack, openCustFile, openCustomer } from './detail';
 import { locateWarehouse, openArchForm } from './forms';
-import { custLoadMore, refetchCustList, setCustFilter, viewCustList } from './list';
+import { custConditions, custLoadMore, refetchCustList, setCustFilter, viewCustList } from './list';
 import { deleteArch, submitArch } from './save';
 
 export async function viewCust(): Promise<string | undefined> {
@@ -19,6 +19,9 @@ setCustListHooks({ custLoadMore, refetchCustList });
 
 registerActions({
   'cust-filter': (a) => {
+    // A keyword still waiting for its debounce belongs to the new conditions too.
+    const box = document.getElementById('custKw') as HTMLInputElement | null;
+    if (box) custConditions.keyword = box.value;
     setCustFilter(a.key ?? '');
     return render();
   },
