@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { auth, login, storedCopies, testApp, type TestApp } from './helpers.js';
+import { GIF, heif, JPEG, jpeg, jpegOfSize, PNG, png, WEBP } from './hardening-fixtures.js';
 
 type Part = { name: string; value: string } | { name: string; filename: string; type?: string; data: Buffer };
 
@@ -23,10 +24,6 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 photo bytes'), Buffer.from([0xff, 0xd9])]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('....IHDR png')]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00 gif', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 webp')]);
 const ftyp = (major: string, compat: string[] = []) => {
   const body = Buffer.concat([Buffer.from('ftyp' + major), Buffer.from([0, 0, 0, 0]), ...compat.map((c) => Buffer.from(c))]);
   const size = Buffer.alloc(4);
@@ -97,7 +94,7 @@ describe('POST /api/attachment/upload', () => {
   });
 
   it('answers the same attachment for the same bytes, user and record; anything else is a new one', async () => {
-    const bytes = Buffer.concat([JPEG, Buffer.from('same')]);
+    const bytes = jpeg('same');
     const a = await upload(sales1, form(bytes, { bizId: 'dup-1' }));
     const b = await upload(sales1, form(bytes, { bizId: 'dup-1', remark: '再次补传' }, 'other-name.jpg'));
     expect(b.body).toMatchObject({ id: a.body.id, duplicated: true });
@@ -111,7 +108,7 @@ describe('POST /api/attachment/upload', () => {
   });
 
   it('makes one attachment of two concurrent uploads of the same photo', async () => {
-    const bytes = Buffer.concat([JPEG, Buffer.from('race')]);
+    const bytes = jpeg('race');
     const [a, b] = await Promise.all([upload(sales1, form(bytes, { bizId: 'race-1' })), upload(sales1, form(bytes, { bizId: 'race-1' }))]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.body.id).toBe(b.body.id);
@@ -123,9 +120,9 @@ describe('POST /api/attachment/upload', () => {
     ['PNG', PNG, 'image/png'],
     ['GIF', GIF, 'image/gif'],
     ['WebP', WEBP, 'image/webp'],
-    ['HEIC', ftyp('heic'), 'image/heic'],
-    ['HEIF (generic brand, HEVC compatible)', ftyp('mif1', ['heic']), 'image/heic'],
-    ['HEIF (generic brand)', ftyp('mif1'), 'image/heif'],
+    ['HEIC', heif('heic'), 'image/heic'],
+    ['HEIF (generic brand, HEVC compatible)', heif('mif1', ['heic']), 'image/heic'],
+    ['HEIF (generic brand)', heif('mif1'), 'image/heif'],
   ])('takes the type of a %s from its content, whatever was declared', async (_n, bytes, mime) => {
     const res = await upload(sales1, form(bytes, { bizId: 'types' }, 'x.bin', 'application/octet-stream'));
     expect(res.status).toBe(200);
@@ -143,10 +140,9 @@ describe('POST /api/attachment/upload', () => {
   });
 
   it('refuses a file above 10 MB and takes one of exactly 10 MB', async () => {
-    const big = Buffer.alloc(10 * 1024 * 1024 + 1, 0x20);
-    JPEG.copy(big);
+    const big = jpegOfSize(10 * 1024 * 1024 + 1);
     expect(await upload(sales1, form(big, { bizId: 'big' }))).toEqual({ status: 413, body: { message: '文件过大' } });
-    const max = big.subarray(0, 10 * 1024 * 1024);
+    const max = jpegOfSize(10 * 1024 * 1024);
     expect((await upload(sales1, form(max, { bizId: 'big' }))).status).toBe(200);
   });
 
@@ -166,14 +162,14 @@ describe('POST /api/attachment/upload', () => {
   });
 
   it('takes the longest customer name a check-in accepts as its business number', async () => {
-    const r = await upload(sales1, form(Buffer.concat([PNG, Buffer.from('n')]), { bizId: 'long-name', bizNo: '客'.repeat(200) }));
+    const r = await upload(sales1, form(png('n'), { bizId: 'long-name', bizNo: '客'.repeat(200) }));
     expect(r.status).toBe(200);
   });
 
   it('takes a receipt with its category, and an empty category as a photo', async () => {
-    const r = await upload(sales1, form(Buffer.concat([PNG, Buffer.from('r')]), { bizType: 'receipt', bizId: '9001', category: 'bankreceipt' }));
+    const r = await upload(sales1, form(png('r'), { bizType: 'receipt', bizId: '9001', category: 'bankreceipt' }));
     expect(r.body).toMatchObject({ bizType: 'receipt', category: 'bankreceipt' });
-    const p = await upload(sales1, form(Buffer.concat([PNG, Buffer.from('p')]), { category: '' }));
+    const p = await upload(sales1, form(png('p'), { category: '' }));
     expect(p.body.category).toBe('photo');
   });
 
@@ -202,11 +198,57 @@ describe('POST /api/attachment/upload', () => {
 
   it('takes the body the browser builds from the client form', async () => {
     const fd = new FormData();
-    fd.append('file', new File([Buffer.concat([JPEG, Buffer.from('browser')])], '现场 照片.jpg', { type: 'image/jpeg' }));
+    fd.append('file', new File([jpeg('browser')], '现场 照片.jpg', { type: 'image/jpeg' }));
     for (const p of fields({ bizId: 'browser-1' })) fd.append(p.name, (p as { value: string }).value);
     const req = new Request('http://local/api/attachment/upload', { method: 'POST', body: fd });
     const res = await upload(sales1, { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ fileName: '现场 照片.jpg', bizId: 'browser-1', mime: 'image/jpeg' });
+  });
+});
+
+describe('uploads that are not the image they claim to be', () => {
+  const HTML = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>');
+  const ZIP = Buffer.concat([Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00', 'latin1'), Buffer.alloc(20), Buffer.from('PK\x05\x06', 'latin1'), Buffer.alloc(18)]);
+  const attachments = async () => Number((await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachments'))!.n);
+
+  it.each([
+    ['a JPEG header followed by HTML', Buffer.concat([JPEG.subarray(0, 20), HTML]), 'evil.html'],
+    ['a whole JPEG followed by HTML', Buffer.concat([JPEG, HTML]), 'evil.html'],
+    ['GIF89a followed by script', Buffer.from('GIF89a=1;alert(document.cookie)//', 'latin1'), 'evil.gif'],
+    ['a JPEG header followed by a ZIP', Buffer.concat([JPEG.subarray(0, 20), ZIP]), 'photo.jpg'],
+    ['a JPEG followed by a ZIP', Buffer.concat([JPEG, ZIP]), 'photo.jpg'],
+    ['the three bytes FF D8 FF', Buffer.from([0xff, 0xd8, 0xff]), 'tiny.jpg'],
+    ['a PNG followed by script', Buffer.concat([PNG, Buffer.from('<script>alert(1)</script>')]), 'a.png'],
+  ])('refuses %s and keeps nothing', async (_n, bytes, name) => {
+    const before = await attachments();
+    const res = await upload(sales1, form(bytes, { bizId: 'probe' }, name));
+    expect(res).toEqual({ status: 415, body: { message: '仅支持上传图片文件' } });
+    expect(await attachments()).toBe(before);
+    expect(await storedCopies(t, createHash('sha256').update(bytes).digest('hex'))).toEqual([]);
+  });
+
+  it.each([
+    ['evil.html', JPEG, 'evil.jpg'],
+    ['../../srv/www/evil.html', png('evil'), 'evil.png'],
+    ['C:\\fakepath\\收据.pdf', jpeg('receipt'), '收据.jpg'],
+    ['invoice\u202egpj.exe', jpeg('rtlo'), 'invoicegpj.jpg'],
+    ['IMG_2041.HEIC', jpeg('converted'), 'IMG_2041.jpg'],
+    ['', jpeg('unnamed'), 'photo.jpg'],
+  ])('shows %j under a name of its true type, answered and stored alike', async (name, bytes, shown) => {
+    const res = await upload(sales1, form(bytes, { bizId: 'names' }, name));
+    expect([res.status, res.body.fileName]).toEqual([200, shown]);
+    const row = await t.app.db.get<{ file_name: string }>('SELECT file_name FROM attachments WHERE id = ?', [res.body.id]);
+    expect(row?.file_name).toBe(shown);
+  });
+
+  it.each([
+    ['a NUL in the remark', { remark: '现场\u0000照片' }, 'remark'],
+    ['a NUL in the business number', { bizNo: '黔东\u0000矿业' }, 'bizNo'],
+  ])('refuses %s in the form fields and keeps nothing', async (_n, over, field) => {
+    const before = await attachments();
+    const res = await upload(sales1, form(jpeg('fields'), { bizId: 'fields', ...over }));
+    expect(res).toEqual({ status: 400, body: { message: `请求参数不正确：字段 ${field} 含有无效字符` } });
+    expect(await attachments()).toBe(before);
   });
 });

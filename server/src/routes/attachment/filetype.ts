@@ -1,10 +1,9 @@
-// The true type of an upload, read from its first bytes: the name and the
-// declared content type are the sender's word and decide nothing.
+// The true type of an upload, read from its bytes: the name and the declared
+// content type are the sender's word and decide nothing. The first bytes name a
+// type; the file counts as that type only when it is, whole, such an image.
+import { wellFormedImage, type ImageType } from '../../domain/images.js';
 
-export interface ImageType {
-  mime: string;
-  ext: string;
-}
+export type { ImageType };
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
 const HEIF_BRANDS = new Set(['mif1', 'msf1']);
@@ -12,6 +11,11 @@ const HEIF_BRANDS = new Set(['mif1', 'msf1']);
 const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1');
 
 export function sniffImage(b: Buffer): ImageType | undefined {
+  const type = claimedType(b);
+  return type && wellFormedImage(b, type.mime) ? type : undefined;
+}
+
+function claimedType(b: Buffer): ImageType | undefined {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' };
   if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) return { mime: 'image/gif', ext: 'gif' };

@@ -6,6 +6,8 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { attachment as contract } from '../../../../contract/attachment.js';
 import { recordAttachment } from '../../data/attachments.js';
 import { route } from '../route.js';
+import { displayName } from '../../domain/images.js';
+import { unfitField, unfitMessage } from '../../domain/unfitInput.js';
 import { sniffImage } from './filetype.js';
 import { sha256Hex, storedPath } from './storage.js';
 
@@ -38,16 +40,6 @@ const FIELD_MESSAGES: Record<FieldName, string> = {
   category: '附件类别不正确',
   remark: '备注过长（最多 200 个字）',
 };
-
-/** Display name only: the last path segment, without control or reserved characters. */
-export function cleanFileName(name: string | undefined, ext: string): string {
-  const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = Array.from(last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim())
-    .slice(0, 100)
-    .join('')
-    .replace(/^\.+/, '');
-  return clean || `photo.${ext}`;
-}
 
 interface Received {
   fields: Map<string, string>;
@@ -107,6 +99,9 @@ const attachment: FastifyPluginAsync = async (app) => {
       const name = (params.missingProperty ?? String(err?.instancePath ?? '').replace(/^\//, '')) as FieldName;
       return bad(reply, 400, FIELD_MESSAGES[name] ?? '表单字段不正确');
     }
+    // Read here, the fields never meet the check that every JSON body and query passes.
+    const unfit = unfitField(fields);
+    if (unfit) return bad(reply, 400, unfitMessage(unfit));
     const bizType = fields.bizType as string;
     const bizId = fields.bizId as string;
     const category = fields.category || CATEGORIES[0];
@@ -115,7 +110,7 @@ const attachment: FastifyPluginAsync = async (app) => {
     const sha = sha256Hex(data);
     const rel = storedPath(sha, type.ext);
     await app.attachmentStore.put(rel, data);
-    const fileName = cleanFileName(got.file.name, type.ext);
+    const fileName = displayName(got.file.name, type);
     const row = await recordAttachment(app.db, {
       sha256: sha,
       uploadedBy: req.user.id,
