@@ -68,6 +68,8 @@ let rows: ReturnType<typeof makeRows>;
 /** Requests of these kinds (path, or path@skip) fail the given way. */
 let fail: Map<string, Reply>;
 let markReply: Reply | undefined;
+/** While set, collection pages wait for it. */
+let hold: Promise<void> | undefined;
 let sessions = 0;
 
 function answer(req: Sent): Reply {
@@ -107,12 +109,14 @@ beforeEach(() => {
   rows = makeRows(45);
   fail = new Map();
   markReply = undefined;
+  hold = undefined;
   // A session of its own per test: nothing loaded in an earlier one shows.
   Object.assign(S, { tab: 'todo', home: undefined, nav: undefined, token: `tok-${++sessions}`, sign: undefined });
   vi.stubGlobal('fetch', vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const u = new URL(String(input), 'http://phone.local');
     const req = { method: init?.method ?? 'GET', path: u.pathname, query: u.searchParams };
     sent.push(req);
+    if (hold && req.path === '/api/mobile/collection-todos') await hold;
     const reply = answer(req);
     if (reply === 'drop') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
@@ -457,6 +461,25 @@ describe('collection sheet', () => {
     await loadMore();
     expect(rowsShown()).toHaveLength(20);
     expect(collSkips()).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['the sheet was closed', () => tap(sheet().querySelector('[data-act="close-sheet"]'))],
+    ['the session ended', () => { S.token = ''; }],
+  ])('a page arriving after %s is dropped', async (_name, meanwhile) => {
+    await open();
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    tap(collMore());
+    await vi.waitFor(() => expect(collSkips()).toEqual([0, 20]));
+    meanwhile();
+    await new Promise((r) => setTimeout(r, 0));
+    const [before, shown] = [sheet().innerHTML, sheetOpen()];
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sheet().innerHTML).toBe(before);
+    expect(sheetOpen()).toBe(shown);
+    expect(collState.loaded).toHaveLength(20);
   });
 
   it('opening again starts from the first page', async () => {

@@ -2,6 +2,7 @@
 // straight to a check-in at that customer.
 import { esc, money } from '../shell/format';
 import { emptyBox, loading, openSheet, sheetOpen } from '../shell/ui';
+import { S } from '../shell/state';
 import { request } from '../net/api';
 import { errMessage } from '../net/errors';
 import { levelClass, levelTag } from './levels';
@@ -38,7 +39,7 @@ export const COLL_PAGE = 20;
 
 export const collState: CollState = { skip: 0, size: COLL_PAGE, total: 0, loaded: [], arrived: false, error: '' };
 
-/** Each opening is its own; an answer for an earlier opening, or for a closed sheet, is dropped. */
+/** Each opening of the sheet is its own. */
 let opening = 0;
 let inFlight = false;
 
@@ -109,11 +110,14 @@ export async function loadCollPage(reset: boolean): Promise<void> {
     return;
   }
   const mine = opening;
+  const session = S.token;
+  // An answer for an earlier opening, a closed sheet or an ended session is dropped.
+  const stale = () => mine !== opening || !sheetOpen() || S.token !== session;
   const at = st.arrived ? st.skip + st.size : st.skip;
   inFlight = true;
   try {
     const page = await request('GET /api/mobile/collection-todos', { query: { skip: at, size: st.size } });
-    if (mine !== opening || !sheetOpen()) return;
+    if (stale()) return;
     const items = page && Array.isArray(page.items) ? (page.items as CollRow[]) : [];
     if (at === 0) st.loaded = [];
     st.loaded.push(...items);
@@ -123,7 +127,7 @@ export async function loadCollPage(reset: boolean): Promise<void> {
     st.error = '';
     renderCollSheet();
   } catch (e) {
-    if (mine !== opening || !sheetOpen()) return;
+    if (stale()) return;
     const message = errMessage(e, '加载失败，请检查网络');
     if (!st.loaded.length) {
       showSheet(errorSheetHtml(message));
