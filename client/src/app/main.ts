@@ -5,6 +5,7 @@ import './net/index';
 import './offline/index';
 import './checkin/index';
 import './trip/index';
+import './payments/index';
 import './todo/index';
 import './me/index';
 import './customers/index';
