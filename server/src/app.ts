@@ -25,6 +25,7 @@ import crmRoutes from './routes/crm/index.js';
 import prospectRoutes from './routes/prospect/index.js';
 import qualificationRoutes from './routes/qualification/index.js';
 import amapsearchRoutes from './routes/amapsearch/index.js';
+import competitionRoutes from './routes/competition/index.js';
 import receiptRoutes from './routes/receipt/index.js';
 import receiptRoutes from './routes/receipt/index.js';
 import './types.js';
@@ -167,6 +168,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(prospectRoutes, { prefix: '/api/prospect' });
   await app.register(qualificationRoutes, { prefix: '/api/customer-qualification' });
   await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
+  await app.register(competitionRoutes, { prefix: '/api/competition' });
   await app.register(receiptRoutes, { prefix: '/api/receipt' });
   await app.register(receiptRoutes, { prefix: '/api/receipt' });
 

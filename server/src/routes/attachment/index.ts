@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { attachment as contract } from '../../../../contract/attachment.js';
 import { recordAttachment } from '../../data/attachments.js';
+import { othersQuoteKey, QUOTE_BIZ_TYPE } from '../../data/quotes.js';
 import { route } from '../route.js';
 import { displayName } from '../../domain/images.js';
 import { unfitField, unfitMessage } from '../../domain/unfitInput.js';
@@ -105,6 +106,8 @@ const attachment: FastifyPluginAsync = async (app) => {
     const bizType = fields.bizType as string;
     const bizId = fields.bizId as string;
     const category = fields.category || CATEGORIES[0];
+    // Only a quote's own author may add its evidence.
+    if (bizType === QUOTE_BIZ_TYPE && (await othersQuoteKey(app.db, req.user.id, bizId))) return bad(reply, 404, '报价不存在，照片未能关联');
 
     const data = got.file.data;
     const sha = sha256Hex(data);

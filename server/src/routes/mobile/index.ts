@@ -10,6 +10,7 @@ import taskMeta from './taskMeta.js';
 import visits from './visits.js';
 import checkin from './checkin.js';
 import customerArchive from './customerArchive.js';
+import competitorQuote from './competitorQuote.js';
 
 const mobile: FastifyPluginAsync = async (app) => {
   await app.register(session); // nav/my, policy, app-update
@@ -22,5 +23,6 @@ const mobile: FastifyPluginAsync = async (app) => {
   await app.register(visits); // visits
   await app.register(checkin); // checkin
   await app.register(customerArchive); // customers/:custId, customers/:custId/archive
+  await app.register(competitorQuote); // competitor-quote
 };
 export default mobile;
