@@ -4,18 +4,21 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { openSqlite, type Db } from '../src/db/index.js';
+import { localDateText } from '../src/domain/time.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Superuser URL of the throwaway cluster (server-pg project only). */
     pgUrl: string;
+    /** Names this test run's template databases apart from another run's on the same server. */
+    pgRun: string;
   }
 }
 
@@ -44,14 +47,65 @@ function adminClient(): Promise<pg.Client> {
   return admin;
 }
 
-/** A new empty database in the test cluster, and a way to drop it. */
-export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
-  const c = await adminClient();
-  await c.query(`CREATE DATABASE ${name} STRATEGY FILE_COPY`);
+function databaseUrl(name: string): string {
   const url = new URL(inject('pgUrl'));
   url.pathname = '/' + name;
-  return { url: url.toString(), drop: async () => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+  return url.toString();
+}
+
+/** A new database in the test cluster (empty, or a copy of `template`), and a way to drop it. */
+export async function freshDatabase(template?: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `t_${inject('pgRun')}_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const c = await adminClient();
+  await c.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''} STRATEGY FILE_COPY`);
+  return { url: databaseUrl(name), drop: async () => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+}
+
+const templates = new Map<string, Promise<string>>();
+
+/**
+ * A database migrated and seeded as a service with these settings would leave it,
+ * made once per run and settings by whichever test file asks first; every test
+ * service then starts on a copy of it, which costs a file copy instead of the
+ * thousands of statements of the demo data. Only with a fixed DEMO_PASSWORD, since
+ * a generated one would be kept in the data folder of the service that seeded.
+ */
+function seededTemplate(env: Record<string, string>, demo: boolean | undefined): Promise<string> {
+  const { DATA_DIR: _dir, DATABASE_URL: _url, ...rest } = env;
+  const key = createHash('sha256')
+    .update(JSON.stringify([rest, demo !== false, localDateText()]))
+    .digest('hex')
+    .slice(0, 20);
+  let made = templates.get(key);
+  if (!made) {
+    made = (async () => {
+      const name = `tpl_${inject('pgRun')}_${key}`;
+      const c = await adminClient();
+      // Test files run in several processes: the first one builds, the others wait and copy.
+      const lock = BigInt('0x' + createHash('sha256').update(name).digest('hex').slice(0, 15)).toString();
+      await c.query('SELECT pg_advisory_lock($1::bigint)', [lock]);
+      try {
+        if ((await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount) return name;
+        await c.query(`CREATE DATABASE ${name} STRATEGY FILE_COPY`);
+        const dir = mkdtempSync(join(tmpdir(), 'ondrel-test-'));
+        try {
+          const app = await buildApp({ settings: settingsFromEnv({ ...env, DATA_DIR: dir, DATABASE_URL: databaseUrl(name) }), demo });
+          await app.close();
+        } catch (e) {
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          throw e;
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+        return name;
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1::bigint)', [lock]);
+      }
+    })();
+    made.catch(() => templates.delete(key));
+    templates.set(key, made);
+  }
+  return made;
 }
 
 /**
@@ -62,11 +116,17 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
 export async function testApp(opts: { demo?: boolean; env?: Record<string, string>; shareWith?: TestApp } = {}): Promise<TestApp> {
   const own = !opts.shareWith;
   const dir = opts.shareWith?.dir ?? mkdtempSync(join(tmpdir(), 'ondrel-test-'));
+  const base: Record<string, string> = { DATA_DIR: dir, DEMO_PASSWORD, CLIENT_DIR: '', ...opts.env };
   let database: { url: string; drop: () => Promise<void> } | undefined;
-  if (ENGINE === 'postgres') database = opts.shareWith ? { url: opts.shareWith.databaseUrl!, drop: async () => undefined } : await freshDatabase();
-  const env: Record<string, string> = { DATA_DIR: dir, DEMO_PASSWORD, CLIENT_DIR: '', ...(database ? { DATABASE_URL: database.url } : {}), ...opts.env };
-  const settings = settingsFromEnv(env);
-  const app = await buildApp({ settings, demo: opts.demo });
+  if (ENGINE === 'postgres') {
+    if (opts.shareWith) database = { url: opts.shareWith.databaseUrl!, drop: async () => undefined };
+    else database = await freshDatabase(base.DEMO_PASSWORD ? await seededTemplate(base, opts.demo) : undefined);
+  }
+  const settings = settingsFromEnv({ ...base, ...(database ? { DATABASE_URL: database.url } : {}) });
+  // Two connections to one SQLite file in one thread would wait on each other's locks
+  // synchronously; a second instance there shares the first one's connection.
+  const shared = ENGINE === 'sqlite' ? opts.shareWith?.app.db : undefined;
+  const app = await buildApp({ settings, demo: opts.demo, db: shared });
   await app.ready();
   return {
     app,
