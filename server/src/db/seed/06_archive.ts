@@ -1,7 +1,7 @@
 // Customer archives: standing, decision chains, projects, storage sites, baselines,
 // certificates and daily sales; and more customers, so that every salesperson's list runs
 // past one page. One customer of sales1 is kept at the basic data level.
-import type { Db } from '../index.js';
+import type { Db, Param } from '../index.js';
 import type { SeedContext } from '../seed.js';
 import { allCounties } from '../../domain/regions.js';
 import { addDays, localDateTimeText } from '../../domain/time.js';
@@ -51,6 +51,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
     'SELECT c.id, c.code, c.name, c.county, u.user_name AS owner FROM customers c LEFT JOIN users u ON u.id = c.owner_id ORDER BY c.id',
   );
   const seen = new Map<string, number>();
+  const ins = new Inserts();
   for (const c of custs) {
     const id = Number(c.id);
     const nth = (seen.get(c.owner ?? '') ?? 0) + 1;
@@ -67,7 +68,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
     for (let k = 0; k < nodes; k++) {
       const r = ROLES[k % ROLES.length]!;
       const left = rand() < 0.1;
-      await db.run(
+      ins.add(
         `INSERT INTO decision_nodes (customer_id, sort_no, role_code, role, person, influence, phone, we_chat, stance, relation, influences, status,
                                      effective_date, left_date, confidence, verified_at, last_contact_at, consent, remark, source, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -86,7 +87,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       const estE = intBetween(20, 400);
       const estD = intBetween(2, 60);
       const used = rand() * 1.1;
-      await db.run(
+      ins.add(
         `INSERT INTO crm_projects (customer_id, name, type, stage, status, location, owner, start_date, end_date, actual_end_date, est_explosive,
                                    est_detonator, used_explosive, used_detonator, estimated_amount_fen, remark, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -103,7 +104,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       // Some sites wait for their capacities or their position to be recorded.
       const unknown = !rich && rand() < 0.15;
       const onlyDeto = !unknown && rand() < 0.2;
-      await db.run(
+      ins.add(
         `INSERT INTO prospect_warehouses (customer_id, name, address, lng, lat, loc_source, explosive_capacity, detonator_capacity, manager, phone, remark, updated_at)
          VALUES (?, ?, ?, NULL, NULL, 'manual', ?, ?, ?, ?, ?, ?)`,
         [
@@ -115,7 +116,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
 
     const baselines = rich ? 2 : intBetween(0, 2);
     for (let k = 0; k < baselines; k++) {
-      await db.run('INSERT INTO usage_baselines (customer_id, cat, period_unit, amount, remark, updated_by, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      ins.add('INSERT INTO usage_baselines (customer_id, cat, period_unit, amount, remark, updated_by, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
         id, k === 0 ? '工业炸药' : '工业雷管', pick(['月', '月', '季', '周']), k === 0 ? intBetween(5, 80) : intBetween(1, 15), '', c.owner ? '业务员' : '管理员',
         addDays(today, -intBetween(1, 120)) + ' 09:00:00',
       ]);
@@ -125,7 +126,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
     for (let k = 0; k < certs; k++) {
       // Certificates expire around today: some already have, some soon, some in years.
       const exp = rich ? addDays(today, [-5, 40, 400][k]!) : addDays(today, intBetween(-60, 900));
-      await db.run('INSERT INTO qualification_certs (customer_id, name, cert_no, exp_date, remark, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      ins.add('INSERT INTO qualification_certs (customer_id, name, cert_no, exp_date, remark, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
         id, CERTS[k % CERTS.length]!, `${c.code.slice(-3)}${intBetween(100000, 999999)}`, exp, '', now,
       ]);
     }
@@ -140,8 +141,31 @@ export async function seed(ctx: SeedContext): Promise<void> {
         day = addDays(day, -intBetween(3, 12));
       }
       // One statement per customer: the demo data is made at every first start.
-      await db.run(`INSERT INTO sales_days (customer_id, day, explosive_t, detonator_wan) VALUES ${days.map(() => '(?, ?, ?, ?)').join(', ')}`, days.flat());
+      ins.add(`INSERT INTO sales_days (customer_id, day, explosive_t, detonator_wan) VALUES ${days.map(() => '(?, ?, ?, ?)').join(', ')}`, days.flat());
     }
+  }
+  await ins.flush(db);
+}
+
+/** Rows of one statement shape, sent as a few multi-row INSERTs: the demo data is made at every first start. */
+class Inserts {
+  private groups = new Map<string, Param[][]>();
+  add(sql: string, params: Param[]): void {
+    const rows = this.groups.get(sql) ?? [];
+    rows.push(params);
+    this.groups.set(sql, rows);
+  }
+  async flush(db: Db): Promise<void> {
+    for (const [sql, rows] of this.groups) {
+      const at = sql.lastIndexOf('VALUES');
+      const head = sql.slice(0, at);
+      const tuple = sql.slice(at + 'VALUES'.length).trim();
+      for (let i = 0; i < rows.length; i += 100) {
+        const chunk = rows.slice(i, i + 100);
+        await db.run(`${head}VALUES ${chunk.map(() => tuple).join(', ')}`, chunk.flat());
+      }
+    }
+    this.groups.clear();
   }
 }
 
