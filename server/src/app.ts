@@ -27,7 +27,6 @@ import qualificationRoutes from './routes/qualification/index.js';
 import amapsearchRoutes from './routes/amapsearch/index.js';
 import competitionRoutes from './routes/competition/index.js';
 import receiptRoutes from './routes/receipt/index.js';
-import receiptRoutes from './routes/receipt/index.js';
 import './types.js';
 
 export interface BuildOptions {
@@ -170,7 +169,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
   await app.register(competitionRoutes, { prefix: '/api/competition' });
   await app.register(receiptRoutes, { prefix: '/api/receipt' });
-  await app.register(receiptRoutes, { prefix: '/api/receipt' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
@@ -207,7 +205,9 @@ function clientError(err: Error & { code?: string }, socket: Duplex): void {
     'X-Content-Type-Options: nosniff',
     'Connection: close',
   ];
-  if (!socket.writable) return void socket.destroy();
+  // An answer already under way on this connection must not get these bytes in its middle.
+  const current = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || current?.headersSent) return void socket.destroy();
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
   setTimeout(() => socket.destroy(), 5000).unref();
 }
