@@ -47,6 +47,9 @@ function policySection(pol: Policy): string {
 
 export function viewMe(): string {
   let html = accountCard();
+  html +=
+    '<div class="sec">现场情报</div><div class="card"><p class="muted">竞品报价在客户现场录 —— 越早录越早有可用样本。</p>' +
+    '<button type="button" class="btn block" data-act="my-quotes">我录的报价</button></div>';
   const queue = queueSection();
   // The queue block may bring its own section title; never show it twice.
   html += (queue.includes('本机待补传') ? '' : '<div class="sec">本机待补传</div>') + queue;

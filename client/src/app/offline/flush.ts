@@ -4,7 +4,7 @@
 // user + report date), so sending an item whose earlier answer was lost is safe.
 import { S } from '../shell/state';
 import { numberOf as num, textOf as text } from '../shell/format';
-import { apiPost, request, type BodyOf } from '../net/api';
+import { request, type BodyOf } from '../net/api';
 import { APP_VERSION } from '../net/config';
 import { errMessage, isHttpError, isNetError } from '../net/errors';
 import { isOffline, toast } from '../shell/ui';
@@ -207,8 +207,8 @@ export async function flushVisit(item: QueueItem): Promise<ItemResult | undefine
 
 export async function flushQuote(item: QueueItem): Promise<ItemResult> {
   let answer: unknown;
-  // The one call outside the contract: the service declares no quote endpoint yet.
-  if (!item.photoOnly) answer = await apiPost('/api/mobile/competitor-quote', item.body);
+  // The body as the quote form built it against the same contract; the queue only kept it.
+  if (!item.photoOnly) answer = await request('POST /api/mobile/competitor-quote', { body: item.body as BodyOf<'POST /api/mobile/competitor-quote'> });
   const up = await uploadQueuedQuotePhoto(item, answer);
   if (up.ok) return { photoPending: false };
   if (up.error !== undefined && classify(up.error) === 'dead') return { photoPending: true, photoRefused: up.error };
