@@ -12,6 +12,7 @@ let token: string;
 interface Row {
   custId: string;
   name: string;
+  lng: number;
   overdueAmount: number;
   daysSinceVisit: number;
 }
@@ -125,6 +126,26 @@ describe('detail and archive', () => {
       await page.waitForSelector('#sheetBody [data-act=sign-for]');
       expect(await page.textContent('#sheetBody .sheet-title')).toBe(first.name);
       expect(await page.textContent('#sheetBody')).toContain('近12月销量');
+      // Navigation hands the map's marker page to the system.
+      const located = all.find((r) => r.lng)!;
+      expect(located).toBeDefined();
+      {
+        await page.click('#sheetBody [data-act=close-sheet]');
+        await page.evaluate(() => {
+          (window as unknown as { open: (u: string) => void }).open = (u: string) => ((window as unknown as { __opened: string }).__opened = u);
+        });
+        await page.click(`#custList .cust-card[data-id="${located.custId}"]`);
+        await page.click('#sheetBody [data-act=nav]');
+        const opened = await page.evaluate(() => (window as unknown as { __opened?: string }).__opened ?? '');
+        expect(opened).toContain('position=');
+        expect(opened).toContain('coordinate=gaode');
+        // The quote form opens aimed at this customer.
+        await page.click('#sheetBody [data-act=quote-new]');
+        await page.waitForSelector('#sheetBody .sheet-title:has-text("报竞品价")');
+        await page.click('#sheetBody [data-act=close-sheet] >> nth=0');
+        await page.click(`#custList .cust-card[data-id="${first.custId}"]`);
+        await page.waitForSelector('#sheetBody [data-act=sign-for]');
+      }
       await page.click('#sheetBody [data-act=sign-for]');
       await page.waitForSelector('[data-act=submit-sign]');
       expect(await page.textContent('[data-act=pick-cust]')).toContain(first.name);
