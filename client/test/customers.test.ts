@@ -145,6 +145,31 @@ describe('detail sheet', () => {
   });
 });
 
+describe('entering and leaving the archive', () => {
+  it('refuses a customer without a code, and goes back to the list with its conditions', async () => {
+    S.tab = 'todo';
+    document.body.insertAdjacentHTML('beforeend', '<button id="f0" data-act="cust-file" data-id="" data-name="手填客户"></button><button id="f1" data-act="cust-file" data-id="KH9" data-name="乙"></button>');
+    tap('#f0');
+    await settle();
+    expect(document.getElementById('toast')!.textContent).toBe('该客户还没有主档编码，无法查看档案');
+    expect(S.tab).toBe('todo');
+    const calls = deferredFetch();
+    custConditions.keyword = '矿';
+    tap('#f1');
+    await settle();
+    expect(S.tab).toBe('cust');
+    expect(S.custFile).toEqual({ id: 'KH9', name: '乙' });
+    expect(calls[0]!.url).toBe('/api/mobile/customers/KH9/archive');
+    calls[0]!.answer(200, archive({ custId: 'KH9', name: '乙' }));
+    await settle();
+    expect(document.getElementById('tbTitle')!.textContent).toBe('客户档案');
+    tap('[data-act=cust-file-back]');
+    await settle();
+    expect(S.custFile).toBeUndefined();
+    expect(calls[1]!.url).toBe('/api/mobile/customers?size=30&page=1&keyword=%E7%9F%BF');
+  });
+});
+
 const archive = (over: Partial<Archive> = {}): Archive => ({
   custId: 'KH1', name: '甲矿业', tier: '', level: '红', status: '', type: '', prov: '', city: '', county: '', address: '', primaryUserName: '', credit: '',
   qualExp: '', chairman: '', gm: '', lng: 0, lat: 0, tel: '', sales12m: 0, balance: 0, overdueAmount: 0, overdueBillCount: 0, sales: {}, dataLevel: 'full',
