@@ -16,8 +16,8 @@ export interface AdminArea {
 
 interface County extends AdminArea {
   box: [number, number, number, number];
-  /** Rings as [lng0, lat0, lng1, lat1, ...]. */
-  rings: Float64Array[];
+  /** Rings as [lng0, lat0, lng1, lat1, ...]; single precision keeps about a metre, finer than the data's 1/1024 degree. */
+  rings: Float32Array[];
 }
 
 /** First two digits of an adcode → the province's full name (GB/T 2260). */
@@ -62,7 +62,7 @@ export function decodeRing(text: string, offset: readonly number[]): number[][] 
   return out;
 }
 
-function toRing(ring: Ring, offset: readonly number[] | undefined): Float64Array | undefined {
+function toRing(ring: Ring, offset: readonly number[] | undefined): Float32Array | undefined {
   const points = typeof ring === 'string' ? decodeRing(ring, offset ?? [0, 0]) : ring;
   const out: number[] = [];
   for (const p of points) {
@@ -71,7 +71,7 @@ function toRing(ring: Ring, offset: readonly number[] | undefined): Float64Array
     if (n >= 2 && out[n - 2] === p[0] && out[n - 1] === p[1]) continue;
     out.push(p[0], p[1]);
   }
-  return out.length >= 6 ? Float64Array.from(out) : undefined;
+  return out.length >= 6 ? Float32Array.from(out) : undefined;
 }
 
 /** The municipality and special region files, named by the province's pinyin alone. */
@@ -104,7 +104,7 @@ function loadCounties(): County[] {
       const adcode = /^\d{6}$/.test(String(f.id ?? '')) ? String(f.id) : '';
       const polys = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
       const offsets = g.type === 'Polygon' ? [g.encodeOffsets] : g.encodeOffsets;
-      const rings: Float64Array[] = [];
+      const rings: Float32Array[] = [];
       const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
       polys.forEach((poly, pi) => {
         (poly ?? []).forEach((ring, ri) => {
@@ -126,7 +126,7 @@ function loadCounties(): County[] {
 }
 
 /** Even-odd rule over every ring: holes and islands come out right without knowing which is which. */
-export function insideRings(rings: readonly Float64Array[], lng: number, lat: number): boolean {
+export function insideRings(rings: readonly ArrayLike<number>[], lng: number, lat: number): boolean {
   let inside = false;
   for (const r of rings) {
     const n = r.length;
