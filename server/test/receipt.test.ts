@@ -248,10 +248,6 @@ describe('scope and rights', () => {
     expect(d.entities.length).toBeGreaterThan(0);
   });
 
-  it('the administrator\'s demo picker holds more than 200 customers', async () => {
-    expect((await get('admin', '/api/receipt/dicts')).json().customers.length).toBeGreaterThan(200);
-  });
-
   it('a customer of another salesperson is not found for candidates, save or allocate', async () => {
     const { code } = await customerWith([[-3, 500]], 'sales1');
     const cand = await get('sales3', `/api/receipt/candidates?custId=${code}`);

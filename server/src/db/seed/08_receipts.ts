@@ -1,7 +1,7 @@
 // Demo depth for payment registration: who may register and allocate, one customer of
 // sales1 with more open bills than the page lists (overdue, not yet due, equal due
-// dates, no due date), and enough unassigned customers with open bills that the
-// administrator's payment picker passes its 200-row cap.
+// dates, no due date), and a few unassigned customers with open bills that only the
+// administrator's payment picker lists.
 import { seededRandom, type SeedContext } from '../seed.js';
 import { allCounties } from '../../domain/regions.js';
 import { addDays } from '../../domain/time.js';
@@ -17,11 +17,17 @@ const GRANTS: Record<string, string[]> = {
   sales3: [FINANCE_FUNCTION, ALLOCATE_FUNCTION],
 };
 
-/** Unassigned customers, seen by administrators only. */
-const UNASSIGNED = 160;
+/**
+ * Unassigned customers with open bills, seen by administrators only. 160 would take the
+ * administrator's picker past its 200-row cap; it stays small while the administrator's
+ * whole customer list must still fit one page of 200.
+ */
+const UNASSIGNED = 12;
 
 const BRANDS = ['蜀安', '川信', '锦华', '天府', '嘉陵', '岷江', '峨眉', '巴山', '青城', '蓉盛', '雅安', '凉山', '攀达', '沱江'];
 const TRADES = ['爆破工程有限公司', '矿业有限公司', '石料有限公司', '建材有限公司', '建设工程有限公司', '民爆器材专营有限公司', '煤业有限公司', '水泥有限公司', '砂石有限公司', '路桥工程有限公司', '隧道工程有限公司', '采石场'];
+
+const CONTACTS = ['何丽', '罗军', '宋洋', '郑敏', '谢涛', '韩霞', '唐平', '冯刚'];
 
 export async function seed(ctx: SeedContext): Promise<void> {
   const { db, today } = ctx;
@@ -85,7 +91,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
                               status, credit_limit, last_visit_at, created_at)
        VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, 'none', 'C类', '矿山', 'active', ?, ?, ?) RETURNING id`,
       [
-        'KS' + String(800001 + i),
+        'KH' + String(800001 + i),
         name,
         name.replace(place.county.name, '').slice(0, 6),
         place.province,
@@ -97,6 +103,11 @@ export async function seed(ctx: SeedContext): Promise<void> {
         created,
       ],
     );
+    await db.run("INSERT INTO customer_contacts (customer_id, name, title, phone, is_primary) VALUES (?, ?, '财务主管', ?, 1)", [
+      Number(row!.id),
+      CONTACTS[i % CONTACTS.length]!,
+      `139${String(28000000 + i * 7919).padStart(8, '0')}`,
+    ]);
     const bills = intBetween(1, 2);
     for (let k = 0; k < bills; k++) {
       const due = addDays(today, intBetween(-90, 45));
