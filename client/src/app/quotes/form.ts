@@ -143,6 +143,11 @@ export function quoteSyncDom(): void {
 export function bindQuoteDom(): void {
   const d = quoteDraft();
   if (!d) return;
+  // The draft decides what is chosen, whatever the markup's `selected` made of it.
+  for (const [id, v] of [['qfProv', d.prov], ['qfCity', d.city], ['qfCounty', d.county]] as const) {
+    const el = field(id);
+    if (el) el.value = v;
+  }
   field('qfProv')?.addEventListener('change', (ev) => {
     quoteSyncDom();
     d.prov = (ev.target as HTMLSelectElement).value;
