@@ -18,6 +18,7 @@ import { qualification } from './qualification.js';
 import { amapsearch } from './amapsearch.js';
 import { quotes } from './quotes.js';
 import { receipt } from './receipt.js';
+import { sales, salesRanking } from './sales.js';
 
 export const families = {
   auth,
@@ -35,6 +36,8 @@ export const families = {
   amapsearch,
   receipt,
   quotes,
+  sales,
+  salesRanking,
 };
 
 type Families = typeof families;

@@ -169,6 +169,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
   await app.register(competitionRoutes, { prefix: '/api/competition' });
   await app.register(receiptRoutes, { prefix: '/api/receipt' });
+  await app.register((await import('./routes/salesRanking/index.js')).default, { prefix: '/api/sales-ranking' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });

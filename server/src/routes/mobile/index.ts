@@ -11,6 +11,9 @@ import visits from './visits.js';
 import checkin from './checkin.js';
 import customerArchive from './customerArchive.js';
 import competitorQuote from './competitorQuote.js';
+import sales from './sales.js';
+import dailySummary from './dailySummary.js';
+import declineReason from './declineReason.js';
 
 const mobile: FastifyPluginAsync = async (app) => {
   await app.register(session); // nav/my, policy, app-update
@@ -24,5 +27,8 @@ const mobile: FastifyPluginAsync = async (app) => {
   await app.register(checkin); // checkin
   await app.register(customerArchive); // customers/:custId, customers/:custId/archive
   await app.register(competitorQuote); // competitor-quote
+  await app.register(sales); // sales, sales/plants
+  await app.register(dailySummary); // daily-summary
+  await app.register(declineReason); // decline-reason, decline-reason/batch
 };
 export default mobile;
