@@ -3,6 +3,7 @@ import { auth, login, testApp, testInstances, type TestApp } from './helpers.js'
 import { addDays, localDateText } from '../src/domain/time.js';
 import type { FastifyInstance } from 'fastify';
 import { refreshAlerts } from '../src/data/alerts.js';
+import { yuanToFen } from '../src/domain/allocation.js';
 
 let t: TestApp;
 const today = localDateText();
@@ -185,6 +186,26 @@ describe('saving', () => {
     expect(other.json().message).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('the same save sent twice at once registers one receipt', async () => {
+    const { code } = await customerWith([[-3, 500]]);
+    const body = saveBody(code, 77.7);
+    const n = await count('receipts');
+    const [a, b] = await Promise.all([post('sales1', '/api/receipt/save', body), post('sales1', '/api/receipt/save', body)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(a.json().id).toBe(b.json().id);
+    expect([a.json().repeated, b.json().repeated].sort()).toEqual([false, true]);
+    expect(await count('receipts')).toBe(n + 1);
+  });
+
+  it('the same client key of another account is another receipt', async () => {
+    const { code } = await customerWith([[-3, 500]], 'sales1');
+    const body = saveBody(code, 5);
+    const mine = (await post('sales1', '/api/receipt/save', body)).json();
+    const leader = (await post('leader1', '/api/receipt/save', body)).json();
+    expect(leader.repeated).toBe(false);
+    expect(leader.id).not.toBe(mine.id);
+  });
+
   it('the customer\'s name is the service\'s own, not the one sent', async () => {
     const { code } = await customerWith([[-3, 500]]);
     const id = await register('sales1', code, 10, { CustName: '别的名字' });
@@ -224,6 +245,15 @@ describe('saving', () => {
       const id = await register('sales1', code, yuan);
       expect(Number((await t.app.db.get<{ f: number }>('SELECT amount_fen AS f FROM receipts WHERE id = ?', [id]))!.f)).toBe(fen);
     }
+  });
+});
+
+describe('yuan to fen', () => {
+  it.each([
+    [0.29, 29], [19.99, 1999], [0.1, 10], [-500, -50000], [1000000000, 100000000000], [-0, 0],
+    [1.005, undefined], [0.001, undefined], [1e-7, undefined], [1e21, undefined], [1000000000.01, undefined], [NaN, undefined], [Infinity, undefined],
+  ])('%d yuan is %s fen', (yuan, fen) => {
+    expect(yuanToFen(yuan)).toBe(fen);
   });
 });
 
