@@ -144,6 +144,16 @@ describe('data level', () => {
     const res = await call('sales1', 'POST', `/api/customer-qualification/customers/${basic}/certs`, cert());
     expect(res.status).toBe(403);
     expect(String(res.body.message)).toContain('基础级');
+    for (const [method, url, body] of [
+      ['PUT', `/api/crm/customers/${basic}/decision-nodes`, { version: 1, nodes: [] }],
+      ['POST', '/api/crm/projects', project(basic)],
+      ['PUT', `/api/crm/customers/${basic}/usage-baselines`, baseline()],
+      ['PUT', `/api/prospect/customers/${basic}/warehouses`, site()],
+      ['DELETE', `/api/customer-qualification/certs/${await idOf('qualification_certs', basic)}`],
+    ] as Array<[string, string, unknown?]>) {
+      const r = await call('sales1', method, url, body);
+      expect(r.status, url).toBe(403);
+    }
     const full = await archive('admin', basic);
     expect(full.dataLevel).toBe('full');
     expect(full.contacts.length + full.projects.length + full.certs.length + full.warehouses.length + full.baselines.length).toBeGreaterThan(0);
