@@ -112,23 +112,18 @@ describe('quote form data', () => {
     expect(first.group).not.toBe('');
   });
 
-  it.each([
-    ['a part of the name', '澄岳', (e: { name: string; group: string }) => e.name.includes('澄岳') || e.group.includes('澄岳')],
-    ['a product of a line', '电子雷管', () => true],
-    ['nothing known', '不存在的企业zz', () => false],
-  ])('finds enterprises by %s', async (_what, kw, ok) => {
-    const rows = (await get('sales1', `/api/competition/quotes/ents?kw=${encodeURIComponent(kw)}&top=20`)).json() as Array<{ name: string; group: string; id: number }>;
-    if (kw === '不存在的企业zz') expect(rows).toEqual([]);
-    else {
-      expect(rows.length).toBeGreaterThan(0);
-      expect(rows.every(ok)).toBe(true);
-    }
-    if (kw === '电子雷管') {
-      const makers = await t.app.db.all<{ id: number }>(
-        "SELECT DISTINCT s.enterprise_id AS id FROM competitor_sites s JOIN competitor_lines l ON l.site_id = s.id WHERE l.product = '电子雷管' AND l.active = 1",
-      );
-      expect(rows.map((r) => r.id).sort()).toEqual(makers.map((m) => Number(m.id)).sort());
-    }
+  it('finds enterprises by name or group, by a product of their lines, or none', async () => {
+    const ents = async (kw: string) =>
+      (await get('sales1', `/api/competition/quotes/ents?kw=${encodeURIComponent(kw)}&top=20`)).json() as Array<{ id: number; name: string; group: string }>;
+    const byName = await ents('澄岳');
+    expect(byName.length).toBeGreaterThan(0);
+    expect(byName.every((e) => e.name.includes('澄岳') || e.group.includes('澄岳'))).toBe(true);
+    const makers = await t.app.db.all<{ id: number }>(
+      "SELECT DISTINCT s.enterprise_id AS id FROM competitor_sites s JOIN competitor_lines l ON l.site_id = s.id WHERE l.product = '电子雷管' AND l.active = 1",
+    );
+    expect((await ents('电子雷管')).map((r) => r.id).sort()).toEqual(makers.map((m) => Number(m.id)).sort());
+    expect(await ents('不存在的企业')).toEqual([]);
+    expect(await ents('100%')).toEqual([]);
   });
 });
 
@@ -184,7 +179,11 @@ describe('submission', () => {
     expect([a.lng, a.lat, Number(a.coord_converted)]).toEqual([raw.lng, raw.lat, 0]);
   });
 
-  const refusals: Array<[string, Record<string, unknown>, string]> = [
+  const otherGroupsCustomer = async () => {
+    const owner = await t.app.db.get<{ id: number }>("SELECT id FROM users WHERE user_name = 'sales3'");
+    return (await t.app.db.get<{ code: string }>('SELECT code FROM customers WHERE owner_id = ?', [owner!.id]))!.code;
+  };
+  const refusals: Array<[string, Record<string, unknown> | (() => Promise<Record<string, unknown>>), string]> = [
     ['a zero price', { price: 0 }, '竞品单价须大于 0'],
     ['a negative price', { price: -12 }, '竞品单价须大于 0'],
     ['three decimals', { price: 12.345 }, '两位小数'],
@@ -195,19 +194,13 @@ describe('submission', () => {
     ['no scene', { quoteScene: '' }, '无场景的报价不进统计'],
     ['an unknown source', { source: 'dream' }, '信息来源无效'],
     ['an unknown unit', { unit: '箱' }, '价格单位无效'],
-    ['another group’s customer', { custId: '__other__' }, '未找到客户'],
+    ['another group’s customer', async () => ({ custId: await otherGroupsCustomer() }), '未找到客户'],
     ['a region quote without city', { custId: '', custName: '', prov: '湖南省', city: '' }, '请选择城市'],
     ['a future date', { quoteDate: addDays(localDateText(), 2) }, '不能晚于今天'],
   ];
 
   it.each(refusals)('refuses %s with a Chinese message and stores nothing', async (_what, over, text) => {
-    let o = over;
-    if (over.custId === '__other__') {
-      const owner = await t.app.db.get<{ id: number }>("SELECT id FROM users WHERE user_name = 'sales3'");
-      const c = await t.app.db.get<{ code: string }>('SELECT code FROM customers WHERE owner_id = ?', [owner!.id]);
-      o = { custId: c!.code };
-    }
-    const b = body(o);
+    const b = body(typeof over === 'function' ? await over() : over);
     const r = await post('sales1', b);
     expect(r.statusCode).toBe(400);
     expect(r.json().message).toContain(text);

@@ -42,13 +42,14 @@ export function quotePhotoSettled(): Promise<void> {
 }
 
 export function pickQuotePhoto(file: File | undefined): Promise<void> {
-  const run = processing.then(() => takePhoto(file));
+  // The photo belongs to the form it was chosen in, even if another opens meanwhile.
+  const d = quoteDraft();
+  const run = processing.then(() => takePhoto(d, file));
   processing = run.catch(() => undefined);
   return run;
 }
 
-async function takePhoto(file: File | undefined): Promise<void> {
-  const d = quoteDraft();
+async function takePhoto(d: QuoteDraft | undefined, file: File | undefined): Promise<void> {
   if (!d || !file) return;
   toast('正在处理照片…');
   try {
