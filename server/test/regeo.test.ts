@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminAreaAt, decodeRing, insideRings, sameCountyName } from '../src/domain/adminAreas.js';
 import { gcj02ToWgs84 } from '../src/domain/coords.js';
 import { allCounties } from '../src/domain/regions.js';
@@ -53,6 +53,22 @@ describe('administrative areas', () => {
     expect(insideRings([outer, hole], 5, 5)).toBe(false);
     expect(insideRings([outer, hole], 11, 5)).toBe(false);
   });
+});
+
+describe('loading the boundaries', () => {
+  it('lets other work run while they load', async () => {
+    vi.resetModules();
+    const fresh = await import('../src/domain/adminAreas.js');
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    try {
+      await fresh.loadAdminAreas();
+    } finally {
+      clearInterval(timer);
+    }
+    expect(turns).toBeGreaterThan(10);
+    expect(fresh.adminAreaAt(105.29, 27.28)?.prov).toBe('贵州省');
+  }, 60_000);
 });
 
 describe('GET /api/amapsearch/regeo', () => {

@@ -2,7 +2,7 @@
 // boundaries the service ships; the town comes from the gazetteer where it knows one.
 import type { FastifyPluginAsync } from 'fastify';
 import { amapsearch } from '../../../../contract/amapsearch.js';
-import { adminAreaAt, sameCountyName } from '../../domain/adminAreas.js';
+import { adminAreaAt, loadAdminAreas, sameCountyName } from '../../domain/adminAreas.js';
 import { round6, toSystemCoords, validLngLat } from '../../domain/coords.js';
 import { addressProvider } from '../../domain/gazetteer.js';
 import { coordParam } from '../mobile/geo.js';
@@ -17,6 +17,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     }
     // Raw GPS is converted once; a position already in the map's system is taken as it is.
     const p = toSystemCoords(lng, lat, req.query.src).point!;
+    await loadAdminAreas();
     const area = adminAreaAt(p.lng, p.lat);
     const point = { lng: round6(p.lng), lat: round6(p.lat) };
     if (!area) return { ok: false, formatted: '', prov: '', city: '', district: '', township: '', adcode: '', ...point };
