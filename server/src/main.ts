@@ -31,7 +31,11 @@ try {
   const pgFault = settings.databaseUrl && (e instanceof DbUnavailableError || typeof (e as { code?: unknown }).code === 'string');
   if (!pgFault) throw e;
   const cause = e instanceof DbUnavailableError && e.cause instanceof Error ? e.cause : (e as Error);
-  fail(`无法连接数据库 PostgreSQL（${describeUrl(settings.databaseUrl!)}）：${cause.message || (cause as { code?: string }).code}`);
+  const code = String((cause as { code?: unknown }).code ?? '');
+  // Refused logins and a missing database are as good as no server; anything else
+  // failed after the connection, while preparing the schema.
+  const what = e instanceof DbUnavailableError || code.startsWith('28') || code === '3D000' ? '无法连接数据库' : '数据库准备失败';
+  fail(`${what} PostgreSQL（${describeUrl(settings.databaseUrl!)}）：${cause.message || code}`);
 }
 
 try {
