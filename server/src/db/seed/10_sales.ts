@@ -112,8 +112,10 @@ export async function seed(ctx: SeedContext): Promise<void> {
   }
   // Counter sales without a registered customer or a recorded destination.
   for (const day of days) {
-    if (rand() >= 0.05) continue;
-    add(day, EXPLOSIVE, null, pickPlant(''), null, { province: '', city: '', county: '' }, Math.round(between(0.5, 3) * 100) * 10, 1050000);
+    if (rand() >= 0.08) continue;
+    const nowhere = { province: '', city: '', county: '' };
+    if (rand() < 0.75) add(day, EXPLOSIVE, null, pickPlant(''), null, nowhere, Math.round(between(0.5, 3) * 100) * 10, 1050000);
+    else add(day, DETONATOR, null, pickPlant(''), null, nowhere, Math.round(between(0.1, 0.5) * 10) * 100, 3000000);
   }
 
   const cols = '(day, cat, customer_id, plant_id, user_id, group_id, province, city, county, qty_milli, amount_fen, created_at)';
