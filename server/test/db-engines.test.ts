@@ -9,6 +9,8 @@ import { describeUrl } from '../src/db/index.js';
 import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { buildApp } from '../src/app.js';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_PASSWORD, ENGINE, testApp, type TestApp } from './helpers.js';
@@ -182,4 +184,35 @@ describe.runIf(ENGINE === 'postgres')('demo data on both engines', () => {
       await pgApp.close();
     }
   }, 60000);
+});
+
+describe('a start against a PostgreSQL that is not there', () => {
+  it('ends with one line naming host and database, never the password', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'ondrel-test-'));
+    try {
+      const url = `postgres://ondrel:Very-Secret-9@127.0.0.1:${port}/salesdb`;
+      const run = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', 'server/src/main.ts'],
+          { env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, PORT: '0', LOG: '0' }, timeout: 30000 },
+          (_e, out, err) => resolve({ code: child.exitCode, out, err }),
+        );
+      });
+      expect(run.code).toBe(1);
+      const lines = run.err.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`127.0.0.1:${port}`);
+      expect(lines[0]).toContain('salesdb');
+      expect(run.err + run.out).not.toContain('Very-Secret-9');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40000);
 });
