@@ -33,7 +33,9 @@ afterAll(async () => {
   await t?.close();
 });
 
-function body(over: Record<string, unknown> = {}): Record<string, unknown> {
+type Body = Record<string, unknown> & { evidenceBizId: string };
+
+function body(over: Record<string, unknown> = {}): Body {
   return {
     quoteDate: localDateText(),
     custId: cust1.code,
@@ -59,7 +61,7 @@ function body(over: Record<string, unknown> = {}): Record<string, unknown> {
     locSource: 'none',
     evidenceBizId: randomUUID(),
     ...over,
-  };
+  } as Body;
 }
 
 const post = (user: string, payload: Record<string, unknown>, app = t.app) =>
@@ -170,7 +172,7 @@ describe('submission', () => {
     const amap = body({ ...raw, locSource: 'amap', evidenceBizId: randomUUID() });
     await post('sales1', gps);
     await post('sales1', amap);
-    const read = (k: unknown) => t.app.db.get<{ lng: number; lat: number; coord_converted: number; raw_lng: number }>('SELECT lng, lat, coord_converted, raw_lng FROM competitor_quotes WHERE client_key = ?', [k]);
+    const read = (k: string) => t.app.db.get<{ lng: number; lat: number; coord_converted: number; raw_lng: number }>('SELECT lng, lat, coord_converted, raw_lng FROM competitor_quotes WHERE client_key = ?', [k]);
     const g = (await read(gps.evidenceBizId))!;
     const conv = wgs84ToGcj02(raw.lng, raw.lat);
     expect([g.lng, g.lat]).toEqual([Math.round(conv.lng * 1e6) / 1e6, Math.round(conv.lat * 1e6) / 1e6]);
@@ -204,7 +206,7 @@ describe('submission', () => {
     const r = await post('sales1', b);
     expect(r.statusCode).toBe(400);
     expect(r.json().message).toContain(text);
-    expect(await count(b.evidenceBizId as string)).toBe(0);
+    expect(await count(b.evidenceBizId)).toBe(0);
   });
 
   it.each([
@@ -225,7 +227,7 @@ describe('idempotency', () => {
     const ids = new Set(answers.map((a) => a.json().id));
     expect(ids.size).toBe(1);
     expect(answers.filter((a) => a.json().duplicated === false)).toHaveLength(1);
-    expect(await count(b.evidenceBizId as string)).toBe(1);
+    expect(await count(b.evidenceBizId)).toBe(1);
   });
 
   it('answers a replay with another body with the stored quote and changes nothing', async () => {
@@ -251,12 +253,12 @@ describe('evidence', () => {
   it('counts the own photo uploaded under the quote’s key; another user’s upload is refused', async () => {
     const b = body();
     await post('sales1', b);
-    const foreign = await upload('sales2', b.evidenceBizId as string);
+    const foreign = await upload('sales2', b.evidenceBizId);
     expect(foreign.statusCode).toBe(404);
     expect(foreign.json().message).toMatch(/[\u4e00-\u9fff]/);
     const evidence = async () => ((await get('sales1', '/api/competition/quotes?top=200')).json().rows as Array<{ evidenceBizId: string; hasEvidence: boolean }>).find((r) => r.evidenceBizId === b.evidenceBizId)!.hasEvidence;
     expect(await evidence()).toBe(false);
-    const own = await upload('sales1', b.evidenceBizId as string);
+    const own = await upload('sales1', b.evidenceBizId);
     expect(own.statusCode).toBe(200);
     expect(await evidence()).toBe(true);
   });
