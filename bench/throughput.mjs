@@ -1,6 +1,7 @@
-// Service throughput: the real service, started as it runs in production with its
-// request log off, against a bare Fastify process answering the same JSON, both on
-// loopback, both driven by autocannon in this run, one engine after the other.
+// Service throughput: the real service, started as it runs in production (the
+// compiled build that `npm run serve` starts) with its request log off, against a
+// bare Fastify process answering the same JSON, both on loopback, both driven by
+// autocannon in this run, one engine after the other.
 // The figure that counts is the ratio of the two: it carries the per-request cost
 // of the service's own layers (access hook, schemas, hooks, database) and little of
 // the machine's speed.
@@ -121,7 +122,7 @@ function printTable(rows) {
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c) => c.map((x, i) => x.padEnd(widths[i])).join('  ').trimEnd();
-  console.log(`\nService throughput: ${CONNECTIONS} connections, ${SECONDS} s per figure after ${WARMUP_SECONDS} s of warm-up, loopback; ratio = service / bare Fastify answering the same JSON\n`);
+  console.log(`\nService throughput: ${CONNECTIONS} connections, ${SECONDS} s per figure after ${WARMUP_SECONDS} s of warm-up, loopback, compiled service, request log off; ratio = service / bare Fastify answering the same JSON\n`);
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   cells.forEach((c) => console.log(line(c)));

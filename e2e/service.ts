@@ -1,7 +1,7 @@
 // Starts the real service (as `npm start` does, without the build) on a free
 // loopback port with a fresh data directory.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,9 +22,13 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The compiled service that `npm run build` leaves and `npm run serve` starts. */
+export const BUILT_MAIN = join(ROOT, 'dist', 'server', 'server', 'src', 'main.js');
+
 function serviceArgs(opts: StartOptions): string[] {
-  void opts.production;
-  return ['--import', 'tsx', 'server/src/main.ts'];
+  if (!opts.production) return ['--import', 'tsx', 'server/src/main.ts'];
+  if (!existsSync(BUILT_MAIN)) throw new Error(`${BUILT_MAIN} is missing: run \`npm run build\` first`);
+  return [BUILT_MAIN];
 }
 
 export interface RunningService {
@@ -36,7 +40,7 @@ export interface RunningService {
 }
 
 export interface StartOptions {
-  /** Run the service as it runs in production rather than from the sources under the test runner's loader. */
+  /** Run the compiled service, as in production, rather than the sources through tsx. */
   production?: boolean;
 }
 
