@@ -19,6 +19,8 @@ import { amapsearch } from './amapsearch.js';
 import { quotes } from './quotes.js';
 import { receipt } from './receipt.js';
 import { sales, salesRanking } from './sales.js';
+import { contracts } from './contracts.js';
+import { market } from './market.js';
 
 export const families = {
   auth,
@@ -38,6 +40,8 @@ export const families = {
   quotes,
   sales,
   salesRanking,
+  contracts,
+  market,
 };
 
 type Families = typeof families;

@@ -169,6 +169,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
   await app.register(competitionRoutes, { prefix: '/api/competition' });
   await app.register(receiptRoutes, { prefix: '/api/receipt' });
+  await app.register((await import('./routes/contract/index.js')).default, { prefix: '/api/contract' });
+  await app.register((await import('./routes/priceRecord/index.js')).default, { prefix: '/api/price-record' });
+  await app.register((await import('./routes/eanalysis/index.js')).default, { prefix: '/api/eanalysis' });
+  await app.register((await import('./routes/eradius/index.js')).default, { prefix: '/api/eradius' });
   await app.register((await import('./routes/salesRanking/index.js')).default, { prefix: '/api/sales-ranking' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {

@@ -27,6 +27,7 @@ const mobile: FastifyPluginAsync = async (app) => {
   await app.register(checkin); // checkin
   await app.register(customerArchive); // customers/:custId, customers/:custId/archive
   await app.register(competitorQuote); // competitor-quote
+  await app.register((await import('./contractPurchases.js')).default); // contract/last-purchases
   await app.register(sales); // sales, sales/plants
   await app.register(dailySummary); // daily-summary
   await app.register(declineReason); // decline-reason, decline-reason/batch

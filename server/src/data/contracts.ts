@@ -1,0 +1,215 @@
+// Sales contracts in the caller's scope: a contract is seen by whoever sees its customer;
+// one without a customer only by administrators. Amounts are fen here, yuan in answers.
+import type { Static } from '@sinclair/typebox';
+import type { AdjustmentAnswer, ContractDetail, ContractPage, LastPurchase, ProductLine, YearBucket } from '../../../contract/contracts.js';
+import type { Db, Param } from '../db/index.js';
+import { customerScope } from '../auth/scope.js';
+import type { CurrentUser } from '../types.js';
+import { likeContains } from './customers.js';
+import { toYuan } from './receivables.js';
+
+type Row = Record<string, unknown>;
+
+const FROM = 'FROM contracts k LEFT JOIN customers c ON c.id = k.customer_id LEFT JOIN users u ON u.id = k.owner_id';
+
+function scopeOf(user: CurrentUser): { sql: string; params: Param[] } {
+  return customerScope(user, 'c');
+}
+
+/** Percent change from `before` to `after`, one decimal; 0 when there was no price before. */
+export function ratioPercent(beforeFen: number, afterFen: number): number {
+  if (!beforeFen) return 0;
+  return Math.round(((afterFen - beforeFen) * 1000) / beforeFen) / 10;
+}
+
+export async function contractYears(db: Db, user: CurrentUser): Promise<Array<Static<typeof YearBucket>>> {
+  const s = scopeOf(user);
+  const rows = await db.all<Row>(
+    `SELECT k.contract_year AS year, COUNT(*) AS n, SUM(k.amount_fen) AS fen ${FROM} WHERE ${s.sql}
+     GROUP BY k.contract_year ORDER BY CASE WHEN k.contract_year > 0 THEN 0 ELSE 1 END, k.contract_year DESC`,
+    s.params,
+  );
+  return rows.map((r) => ({ year: Number(r.year), count: Number(r.n), amount: toYuan(r.fen) }));
+}
+
+export interface ContractQuery {
+  page: number;
+  pageSize: number;
+  keyword: string;
+  contractYear: number;
+}
+
+export async function listContracts(db: Db, user: CurrentUser, q: ContractQuery): Promise<Static<typeof ContractPage>> {
+  const s = scopeOf(user);
+  let where = s.sql;
+  const params: Param[] = [...s.params];
+  const kw = q.keyword.trim();
+  if (kw) {
+    const like = likeContains(kw);
+    where += ` AND (LOWER(COALESCE(c.name, '')) LIKE ? ESCAPE '\\' OR LOWER(k.contract_no) LIKE ? ESCAPE '\\'
+      OR LOWER(k.name) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(u.display_name, '')) LIKE ? ESCAPE '\\')`;
+    params.push(like, like, like, like);
+  }
+  if (q.contractYear > 0) {
+    where += ' AND k.contract_year = ?';
+    params.push(q.contractYear);
+  }
+  const [totals, rows] = await Promise.all([
+    db.get<Row>(`SELECT COUNT(*) AS n, SUM(k.amount_fen) AS fen ${FROM} WHERE ${where}`, params),
+    db.all<Row>(
+      `SELECT k.id, c.code, c.name AS cust_name, k.amount_fen, k.contract_year, k.contract_no, k.status_name,
+         k.start_date, k.sign_date, k.end_date, u.display_name,
+         (SELECT COUNT(DISTINCT a.batch_no) FROM contract_adjustments a WHERE a.contract_id = k.id) AS adjust_count
+       ${FROM} WHERE ${where} ORDER BY k.sign_date DESC, k.id DESC LIMIT ? OFFSET ?`,
+      [...params, q.pageSize, (q.page - 1) * q.pageSize],
+    ),
+  ]);
+  return {
+    total: Number(totals?.n ?? 0),
+    totalAmount: toYuan(totals?.fen),
+    rows: rows.map((r) => ({
+      id: Number(r.id),
+      custId: String(r.code ?? ''),
+      custName: String(r.cust_name ?? ''),
+      amount: toYuan(r.amount_fen),
+      contractYear: Number(r.contract_year ?? 0),
+      contractNo: String(r.contract_no),
+      statusName: String(r.status_name ?? ''),
+      adjustCount: Number(r.adjust_count ?? 0),
+      startDate: String(r.start_date ?? ''),
+      signDate: String(r.sign_date ?? ''),
+      endDate: String(r.end_date ?? ''),
+      salesmanName: String(r.display_name ?? ''),
+    })),
+  };
+}
+
+/** The contract when the caller may see it; unknown and out of scope look alike. */
+async function visibleContract(db: Db, user: CurrentUser, id: number): Promise<Row | undefined> {
+  const s = scopeOf(user);
+  return db.get<Row>(
+    `SELECT k.*, c.id AS cust_pk, c.code AS cust_code, c.name AS cust_name, u.display_name ${FROM} WHERE k.id = ? AND ${s.sql}`,
+    [id, ...s.params],
+  );
+}
+
+async function productLines(db: Db, contractId: number): Promise<Array<Static<typeof ProductLine>>> {
+  const rows = await db.all<Row>(
+    `SELECT i.product_name, i.unit, i.unit_price_fen, i.current_price_fen,
+       (SELECT COUNT(*) FROM contract_adjustments a WHERE a.item_id = i.id AND a.adjust_type = 'price') AS n,
+       (SELECT MAX(a.effective_from) FROM contract_adjustments a WHERE a.item_id = i.id AND a.adjust_type = 'price') AS last_from
+     FROM contract_items i WHERE i.contract_id = ? ORDER BY i.line_no`,
+    [contractId],
+  );
+  return rows.map((r) => {
+    const signed = Number(r.unit_price_fen);
+    const current = Number(r.current_price_fen);
+    return {
+      productName: String(r.product_name),
+      unit: String(r.unit ?? ''),
+      unitPrice: toYuan(signed),
+      currentPrice: toYuan(current),
+      priceRatio: ratioPercent(signed, current),
+      adjustCount: Number(r.n ?? 0),
+      lastEffectiveFrom: String(r.last_from ?? ''),
+    };
+  });
+}
+
+export async function contractDetail(db: Db, user: CurrentUser, id: number): Promise<Static<typeof ContractDetail> | undefined> {
+  const k = await visibleContract(db, user, id);
+  if (!k) return undefined;
+  return {
+    contractNo: String(k.contract_no),
+    name: String(k.name ?? ''),
+    custName: String(k.cust_name ?? ''),
+    entityName: String(k.entity_name ?? ''),
+    signDate: String(k.sign_date ?? ''),
+    startDate: String(k.start_date ?? ''),
+    endDate: String(k.end_date ?? ''),
+    statusName: String(k.status_name ?? ''),
+    payTermSummary: String(k.pay_term ?? ''),
+    transportName: String(k.transport_name ?? ''),
+    freightName: String(k.freight_name ?? ''),
+    salesmanName: String(k.display_name ?? ''),
+    amount: toYuan(k.amount_fen),
+    items: await productLines(db, id),
+  };
+}
+
+const ADJUST_TYPE_NAMES: Record<string, string> = { price: '调价', transport: '运输方式变更', freight: '运费承担变更', term: '条款变更' };
+
+export async function contractAdjustments(db: Db, user: CurrentUser, id: number): Promise<Static<typeof AdjustmentAnswer> | undefined> {
+  const k = await visibleContract(db, user, id);
+  if (!k) return undefined;
+  const [items, rows] = await Promise.all([
+    productLines(db, id),
+    db.all<Row>(
+      `SELECT a.*, i.product_name, i.unit FROM contract_adjustments a LEFT JOIN contract_items i ON i.id = a.item_id
+       WHERE a.contract_id = ? ORDER BY a.effective_from, a.batch_no, a.id`,
+      [id],
+    ),
+  ]);
+  const adjustments = rows.map((a) => {
+    const type = String(a.adjust_type);
+    const before = a.price_before_fen == null ? undefined : Number(a.price_before_fen);
+    const after = a.price_after_fen == null ? undefined : Number(a.price_after_fen);
+    let files: unknown = [];
+    try {
+      files = JSON.parse(String(a.attachments ?? '[]'));
+    } catch {
+      files = [];
+    }
+    return {
+      adjustType: type,
+      adjustTypeName: ADJUST_TYPE_NAMES[type] ?? '',
+      itemLabel: String(a.product_name ?? ''),
+      effectiveStatusName: String(a.effective_status ?? ''),
+      isPriceUp: before !== undefined && after !== undefined && after > before,
+      ...(before !== undefined ? { priceBefore: toYuan(before) } : {}),
+      ...(after !== undefined ? { priceAfter: toYuan(after) } : {}),
+      itemUnit: String(a.unit ?? ''),
+      priceRatio: before !== undefined && after !== undefined ? ratioPercent(before, after) : 0,
+      transportBeforeName: String(a.transport_before ?? ''),
+      transportAfterName: String(a.transport_after ?? ''),
+      freightBeforeName: String(a.freight_before ?? ''),
+      freightAfterName: String(a.freight_after ?? ''),
+      effectiveText: `${String(a.effective_from)} 起生效`,
+      approvalNo: String(a.approval_no ?? ''),
+      reason: String(a.reason ?? ''),
+      attachments: Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string').map((fileName) => ({ fileName })) : [],
+    };
+  });
+  return { items, adjustments, batchCount: new Set(rows.map((a) => Number(a.batch_no))).size };
+}
+
+/**
+ * The latest purchase of each category by the contract's customer. Undefined unless the
+ * contract is in scope and belongs to that customer: the two ids are sent apart, and one
+ * must not open the other.
+ */
+export async function lastPurchases(
+  db: Db,
+  user: CurrentUser,
+  custCode: string,
+  contractId: number,
+): Promise<Array<Static<typeof LastPurchase>> | undefined> {
+  const k = await visibleContract(db, user, contractId);
+  if (!k || k.cust_pk == null || String(k.cust_code) !== custCode) return undefined;
+  const rows = await db.all<Row>(
+    `SELECT p.cat, p.day, p.unit_price_fen, p.unit, p.qty, p.product_name FROM customer_purchases p
+     WHERE p.customer_id = ? AND NOT EXISTS (
+       SELECT 1 FROM customer_purchases q WHERE q.customer_id = p.customer_id AND q.cat = p.cat
+         AND (q.day > p.day OR (q.day = p.day AND q.id > p.id)))
+     ORDER BY p.cat`,
+    [Number(k.cust_pk)],
+  );
+  return rows.map((r) => ({
+    cat: String(r.cat),
+    date: String(r.day),
+    unitPrice: toYuan(r.unit_price_fen),
+    unit: String(r.unit ?? ''),
+    qty: Number(r.qty),
+    productName: String(r.product_name ?? ''),
+  }));
+}
