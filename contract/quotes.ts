@@ -38,6 +38,8 @@ export const MyQuoteRow = Type.Object({
   quoteDate: Type.String(),
   entName: Type.String(),
   cat: Type.String(),
+  /** The category's option label, as the form showed it. */
+  catLabel: Type.String(),
   spec: Type.String(),
   /** Yuan, as recorded (two decimals at most). */
   price: Type.Number(),

@@ -471,12 +471,13 @@ describe('offline', () => {
 
 describe('my quotes', () => {
   it('asks once, again after a submission, and shows both answer shapes', async () => {
-    stored = [{ quoteDate: '2026-08-30', entName: '澄岳', cat: '乳化炸药', spec: 'Φ32', price: 9860.5, unit: '吨', custName: '黔东矿业', quoteScene: 'site', quoteSceneLabel: '客户现场', source: 'sheet', sourceLabel: '看到报价单', hasEvidence: true }];
+    stored = [{ quoteDate: '2026-08-30', entName: '澄岳', cat: 'emulsion', catLabel: '乳化炸药', spec: 'Φ32', price: 9860.5, unit: '吨', custName: '黔东矿业', quoteScene: 'site', quoteSceneLabel: '客户现场', source: 'sheet', sourceLabel: '看到报价单', hasEvidence: true }];
     document.getElementById('view')!.innerHTML = '<button data-act="my-quotes" id="mqBtn">我录的报价</button>';
     tap($('mqBtn'));
     await settle();
     expect(sheetText()).toContain('共 1 条');
     expect(sheetText()).toContain('9,860.50 元/吨');
+    expect(sheetText()).toContain('乳化炸药 · Φ32');
     expect(sheetText()).toContain('客户现场 · 看到报价单');
     expect(sheetText()).toContain('已附照片');
     tap($('mqBtn'));

@@ -151,6 +151,8 @@ describe('submission', () => {
       price: 9860.5,
       unit: '吨',
       custName: cust1.name,
+      cat: 'emulsion',
+      catLabel: '乳化炸药',
       quoteScene: 'site',
       quoteSceneLabel: '客户现场',
       sourceLabel: '看到报价单',

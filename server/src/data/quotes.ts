@@ -55,6 +55,7 @@ interface QuoteDbRow {
   quote_date: string;
   ent_name: string;
   cat: string;
+  cat_label: string | null;
   spec: string;
   price_fen: number;
   unit: string;
@@ -70,11 +71,12 @@ interface QuoteDbRow {
 }
 
 // Evidence counts only the quote owner's own image attachments under the quote's key.
-const QUOTE_SELECT = `SELECT q.id, q.client_key, q.user_id, q.quote_date, q.ent_name, q.cat, q.spec, q.price_fen, q.unit, q.cust_name,
+const QUOTE_SELECT = `SELECT q.id, q.client_key, q.user_id, q.quote_date, q.ent_name, q.cat, dc.label AS cat_label, q.spec, q.price_fen, q.unit, q.cust_name,
     q.province, q.city, q.county, q.quote_scene, ds.label AS scene_label, q.source, dr.label AS source_label,
     CASE WHEN EXISTS (SELECT 1 FROM attachments a WHERE a.biz_type = '${QUOTE_BIZ_TYPE}' AND a.biz_id = q.client_key
       AND a.uploaded_by = q.user_id AND a.mime LIKE 'image/%') THEN 1 ELSE 0 END AS has_evidence
   FROM competitor_quotes q
+  LEFT JOIN quote_dict dc ON dc.kind = 'cat' AND dc.value = q.cat
   LEFT JOIN quote_dict ds ON ds.kind = 'scene' AND ds.value = q.quote_scene
   LEFT JOIN quote_dict dr ON dr.kind = 'source' AND dr.value = q.source`;
 
@@ -85,6 +87,7 @@ function toRow(r: QuoteDbRow): MyQuoteRow {
     quoteDate: r.quote_date,
     entName: r.ent_name,
     cat: r.cat,
+    catLabel: r.cat_label ?? '',
     spec: r.spec,
     price: yuan(r.price_fen),
     unit: r.unit,

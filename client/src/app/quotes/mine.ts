@@ -24,7 +24,7 @@ export function myQuoteCard(r: Partial<MyQuoteRow>): string {
     `<div class="card">` +
     kv('报价日期', r.quoteDate) +
     kv('竞品', r.entName) +
-    kv('产品', joined([r.cat, r.spec], ' · ')) +
+    kv('产品', joined([r.catLabel || r.cat, r.spec], ' · ')) +
     kv('单价', price, true) +
     (r.custName ? kv('针对客户', r.custName) : '') +
     kv('场景 · 来源', joined([r.quoteSceneLabel || r.quoteScene, r.sourceLabel || r.source], ' · ')) +
