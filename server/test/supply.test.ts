@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EARTH_RADIUS_M, haversineMeters } from '../src/domain/coords.js';
+import { DETOUR_FACTOR } from '../src/domain/roadEstimate.js';
+import { auth, login, testApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let tok = '';
+
+// Far from every demo site: the fixture's sites are the only ones within a few hundred km.
+const ORIGIN = { lng: 87.6, lat: 43.8 };
+const KM_PER_DEG = (EARTH_RADIUS_M * Math.PI) / 180 / 1000;
+/** A point due north of the origin at this estimated road distance. */
+const atRoad = (km: number) => ({ lng: ORIGIN.lng, lat: ORIGIN.lat + km / DETOUR_FACTOR / KM_PER_DEG });
+
+const FIXTURE: Array<{ name: string; road: number | null; lines: Array<[string, string]> }> = [
+  { name: '测试近点', road: 50, lines: [['emulsion', '乳化炸药']] },
+  { name: '测试边界点', road: 200, lines: [['edet', '电子雷管'], ['det', '导爆管雷管']] },
+  { name: '测试刚出界点', road: 200.2, lines: [['emulsion', '乳化炸药']] },
+  { name: '测试远点', road: 600, lines: [['cord', '导爆索']] },
+  { name: '测试无坐标点', road: null, lines: [['emulsion', '乳化炸药']] },
+];
+
+beforeAll(async () => {
+  t = await testApp();
+  tok = await login(t.app, 'sales1');
+  const db = t.app.db;
+  const g = await db.get<{ id: number }>("INSERT INTO competitor_groups (name, short_name, sort_no) VALUES ('测试集团', '测试', 99) RETURNING id");
+  const e = await db.get<{ id: number }>(
+    "INSERT INTO competitor_enterprises (group_id, name, short_name, province, city, county, active, sort_no) VALUES (?, '测试民爆有限公司', '测试民爆', '新疆', '乌鲁木齐市', '', 1, 99) RETURNING id",
+    [g!.id],
+  );
+  for (const f of FIXTURE) {
+    const p = f.road == null ? { lng: null, lat: null } : atRoad(f.road);
+    const s = await db.get<{ id: number }>(
+      'INSERT INTO competitor_sites (enterprise_id, name, province, city, address, lng, lat, cap_zha, cap_lei, cap_suo, active) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING id',
+      [e!.id, f.name, '新疆', '乌鲁木齐市', `${f.name}地址`, p.lng, p.lat, 1000, 200, 0],
+    );
+    for (const [i, [cat, product]] of f.lines.entries()) {
+      await db.run('INSERT INTO competitor_lines (site_id, name, cat, product, capacity, capacity_unit, active) VALUES (?, ?, ?, ?, 100, ?, 1)', [s!.id, `${i + 1} 号线`, cat, product, '吨/年']);
+    }
+  }
+});
+afterAll(async () => t?.close());
+
+const analyze = (body: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/api/eradius/analyze', headers: auth(tok), payload: { cats: [], keyword: '', transport: 'auto', ...body } });
+
+describe('supply search', () => {
+  it('lists the sites within the radius, the edge included, nearest first, with consistent counts', async () => {
+    const r = await analyze({ radiusKm: 200, ...ORIGIN });
+    expect(r.statusCode).toBe(200);
+    const a = r.json();
+    expect(a.sites.map((s: any) => s.siteName)).toEqual(['测试近点', '测试边界点']);
+    expect(a.hitSiteCount).toBe(a.sites.length);
+    expect(a.hitEntCount).toBe(1);
+    expect(a.minDistKm).toBe(a.sites[0].distanceKm);
+    expect(a.maxDistKm).toBe(200);
+    for (const s of a.sites) {
+      expect(s.distanceKm).toBeLessThanOrEqual(200);
+      expect(s.straightKm).toBeLessThanOrEqual(s.distanceKm);
+      expect(s.source).toBe('estimate');
+      expect(s.durationMin).toBeGreaterThan(0);
+    }
+    const near = a.sites[0];
+    const expectStraight = haversineMeters(ORIGIN, atRoad(50)) / 1000;
+    expect(near.straightKm).toBeCloseTo(expectStraight, 1);
+    expect(near.distanceKm).toBeCloseTo(50, 1);
+    expect(a.warnings.join()).toContain('未登记坐标');
+    expect(a.routeNote).toContain(String(DETOUR_FACTOR));
+  });
+
+  it.each([
+    [{ cats: ['工业雷管'] }, ['测试边界点'], 2],
+    [{ cats: ['工业炸药'] }, ['测试近点'], 1],
+    [{ keyword: '乳化' }, ['测试近点'], 1],
+    [{ cats: ['导爆索类'] }, [], 0],
+  ])('filters by categories and variety %j', async (filter, names, lines) => {
+    const a = (await analyze({ radiusKm: 200, ...ORIGIN, ...filter })).json();
+    expect(a.sites.map((s: any) => s.siteName)).toEqual(names);
+    expect(a.hitSiteCount).toBe(names.length);
+    if (names.length) expect(a.sites[0].lineCount).toBe(lines);
+  });
+
+  it('a wider radius reaches the farther sites, still sorted', async () => {
+    const a = (await analyze({ radiusKm: 700, ...ORIGIN })).json();
+    expect(a.sites.map((s: any) => s.siteName)).toEqual(['测试近点', '测试边界点', '测试刚出界点', '测试远点']);
+  });
+
+  it('places a typed address by the gazetteer', async () => {
+    const r = await analyze({ radiusKm: 60, address: '  湖南省株洲市攸县网岭镇  ' });
+    expect(r.statusCode).toBe(200);
+    const a = r.json();
+    expect(a.originFormatted).toContain('攸县');
+    expect(a.sites.map((s: any) => s.siteName)).toContain('攸县生产点');
+    expect(a.sites.every((s: any) => s.distanceKm <= 60)).toBe(true);
+  });
+
+  it.each([
+    [{ radiusKm: 0, ...ORIGIN }],
+    [{ radiusKm: -5, ...ORIGIN }],
+    [{ radiusKm: 3001, ...ORIGIN }],
+    [{ radiusKm: 2.5, ...ORIGIN }],
+    [{ ...ORIGIN }],
+    [{ radiusKm: 300 }],
+    [{ radiusKm: 300, address: '   ' }],
+    [{ radiusKm: 300, address: '火星基地' }],
+    [{ radiusKm: 300, lng: 87.6 }],
+    [{ radiusKm: 300, ...ORIGIN, cats: ['炸药'] }],
+  ])('refuses %j in Chinese', async (body) => {
+    const r = await analyze(body);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().message).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('enterprise register', () => {
+  const get = (url: string) => t.app.inject({ method: 'GET', url, headers: auth(tok) });
+
+  it('counts match the levels listed', async () => {
+    const s = (await get('/api/eanalysis/summary')).json();
+    const len = async (type: string) => ((await get(`/api/eanalysis/list?type=${type}`)).json() as unknown[]).length;
+    expect(await len('group')).toBe(s.groupCount);
+    expect(await len('enterprise')).toBe(s.enterpriseCount);
+    expect(await len('site')).toBe(s.siteCount);
+    const lines = (await get('/api/eanalysis/list?type=line')).json() as Array<{ tag: string }>;
+    expect(lines.filter((l) => l.tag === '在产').length).toBe(s.activeLineCount);
+    expect(lines.some((l) => l.tag === '停产')).toBe(true);
+  });
+
+  it('filters each level by name or product', async () => {
+    const ents = (await get(`/api/eanalysis/list?type=enterprise&kw=${encodeURIComponent('测试民爆')}`)).json();
+    expect(ents).toHaveLength(1);
+    expect(ents[0]).toMatchObject({ name: '测试民爆有限公司', groupName: '测试集团', m1Label: '炸药', m1Unit: '吨/年' });
+    const byProduct = (await get(`/api/eanalysis/list?type=site&kw=${encodeURIComponent('导爆索')}`)).json() as Array<{ name: string }>;
+    expect(byProduct.map((x) => x.name)).toContain('测试远点');
+    expect(byProduct.map((x) => x.name)).not.toContain('测试近点');
+    const groups = (await get(`/api/eanalysis/list?type=group&kw=${encodeURIComponent('测试')}`)).json();
+    expect(groups).toEqual([expect.objectContaining({ name: '测试集团', m1Value: '1', m2Value: '5' })]);
+  });
+
+  it.each(['type=city', '', 'type=site&kw=' + 'x'.repeat(101)])('refuses %s in Chinese', async (q) => {
+    const r = await get(`/api/eanalysis/list?${q}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().message).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
