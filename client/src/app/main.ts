@@ -9,6 +9,7 @@ import './payments/index';
 import './todo/index';
 import './me/index';
 import './customers/index';
+import './sales/index';
 import './quotes/index';
 import { boot } from './start/boot';
 import { installDebugObject } from './start/debug';
