@@ -3,10 +3,14 @@ import { ensurePostgres } from './scripts/pg-cluster.mjs';
 
 // The service suite runs on both engines. Without PostgreSQL (and no way to
 // install it) a local run says so and stays on SQLite; CI must have both.
+// A service test may build several services with their demo data; over a busy
+// machine's PostgreSQL that takes seconds, which says nothing about the service.
 const server = {
   include: ['server/test/**/*.test.ts'],
   environment: 'node' as const,
   pool: 'forks' as const,
+  testTimeout: 20000,
+  hookTimeout: 30000,
 };
 const pg = process.env.TEST_DATABASE_URL ? { bin: 'external', reason: '' } : ensurePostgres();
 if (!pg.bin) {
