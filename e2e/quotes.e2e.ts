@@ -104,7 +104,7 @@ describe('competitor quotes', () => {
     expect(await page.isVisible('#dotTodo')).toBe(false);
   });
 
-  it('offline: a region quote with a photo waits on the phone and arrives once, photo attached, when the network returns', async () => {
+  it('offline: a region quote with a photo waits on the phone through a restart and arrives once, photo attached, when the network returns', async () => {
     await openForm();
     await context.setOffline(true);
     await page.selectOption('#qfProv', '湖南省');
@@ -119,6 +119,16 @@ describe('competitor quotes', () => {
     expect(await photoCount()).toBe(1);
     expect((await myQuotes()).filter((r) => r.entName === areaEnt)).toHaveLength(0);
 
+    // The phone restarts the app while the service stays out of reach: quote and photo stay.
+    await context.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    await page.waitForSelector('#login', { state: 'hidden' });
+    expect(await page.textContent('#dotTodo')).toBe('1');
+    expect(await photoCount()).toBe(1);
+
+    await context.unroute('**/api/**');
+    await context.setOffline(true);
     await context.setOffline(false);
     await waitToast(page, '已补传 1 条', 30_000);
     const rows = (await myQuotes()).filter((r) => r.entName === areaEnt);
