@@ -85,6 +85,8 @@ export const QuoteBody = Type.Object({
   /** Where the position came from: `gps` is raw WGS-84, converted once by the service. */
   locSource: Default(StringEnum(['gps', 'amap', 'manual', 'none']), 'none'),
   evidenceBizId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' }),
+  /** Evidence photos already uploaded, by attachment id; the phone uploads its photo after the quote instead. */
+  photoIds: Default(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20 }), []),
 });
 
 export const QuoteAnswer = Type.Object({

@@ -251,7 +251,41 @@ describe('idempotency', () => {
   });
 });
 
+let attachmentSeq = 0;
+async function attachment(user: string, mime = 'image/jpeg'): Promise<number> {
+  attachmentSeq += 1;
+  const owner = await t.app.db.get<{ id: number }>('SELECT id FROM users WHERE user_name = ?', [user]);
+  const row = await t.app.db.get<{ id: number }>(
+    `INSERT INTO attachments (sha256, uploaded_by, biz_type, biz_id, biz_no, category, remark, file_name, mime, size, stored_path, created_at)
+     VALUES (?, ?, 'competitor_quote', ?, '', 'photo', '', 'q.jpg', ?, 10, ?, '2026-09-01 10:00:00') RETURNING id`,
+    ['e'.repeat(60) + String(attachmentSeq).padStart(4, '0'), owner!.id, randomUUID(), mime, `ee/${attachmentSeq}.jpg`],
+  );
+  return Number(row!.id);
+}
+
 describe('evidence', () => {
+  it.each([
+    ['another user’s attachment', () => attachment('sales2')],
+    ['an unknown attachment id', async () => 99999999],
+    ['an attachment that is no image', () => attachment('sales1', 'application/pdf')],
+  ])('refuses a quote naming %s and stores nothing', async (_what, make) => {
+    const b = body({ photoIds: [await attachment('sales1'), await make()] });
+    const r = await post('sales1', b);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().message).toContain('照片附件无效');
+    expect(await count(b.evidenceBizId)).toBe(0);
+  });
+
+  it('links the own photos a quote names, once each', async () => {
+    const a = await attachment('sales1');
+    const b = body({ photoIds: [a, a] });
+    const r = (await post('sales1', b)).json();
+    expect(r.quote.hasEvidence).toBe(true);
+    const links = await t.app.db.all<{ attachment_id: number }>('SELECT attachment_id FROM competitor_quote_photos WHERE quote_id = ?', [r.id]);
+    expect(links.map((l) => Number(l.attachment_id))).toEqual([a]);
+  });
+
+
   it('counts the own photo uploaded under the quote’s key; another user’s upload is refused', async () => {
     const b = body();
     await post('sales1', b);

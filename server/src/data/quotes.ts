@@ -9,6 +9,7 @@ import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { round6, toSystemCoords } from '../domain/coords.js';
 import { localDateText, localDateTimeText } from '../domain/time.js';
+import { ownAttachmentIds } from './attachments.js';
 import { findVisibleCustomer } from './customers.js';
 import { dictLabel, findEnterprise, regionExists } from './competitors.js';
 
@@ -70,11 +71,12 @@ interface QuoteDbRow {
   has_evidence: number;
 }
 
-// Evidence counts only the quote owner's own image attachments under the quote's key.
+// Evidence: the quote owner's own image attachments under the quote's key, or those the quote named.
 const QUOTE_SELECT = `SELECT q.id, q.client_key, q.user_id, q.quote_date, q.ent_name, q.cat, dc.label AS cat_label, q.spec, q.price_fen, q.unit, q.cust_name,
     q.province, q.city, q.county, q.quote_scene, ds.label AS scene_label, q.source, dr.label AS source_label,
     CASE WHEN EXISTS (SELECT 1 FROM attachments a WHERE a.biz_type = '${QUOTE_BIZ_TYPE}' AND a.biz_id = q.client_key
-      AND a.uploaded_by = q.user_id AND a.mime LIKE 'image/%') THEN 1 ELSE 0 END AS has_evidence
+      AND a.uploaded_by = q.user_id AND a.mime LIKE 'image/%')
+      OR EXISTS (SELECT 1 FROM competitor_quote_photos p WHERE p.quote_id = q.id) THEN 1 ELSE 0 END AS has_evidence
   FROM competitor_quotes q
   LEFT JOIN quote_dict dc ON dc.kind = 'cat' AND dc.value = q.cat
   LEFT JOIN quote_dict ds ON ds.kind = 'scene' AND ds.value = q.quote_scene
@@ -155,6 +157,21 @@ interface Target {
   county: string;
 }
 
+/** Attachment ids as the check-in takes them: each one existing, uploaded by the caller, an image. */
+async function checkedPhotoIds(db: Db, user: CurrentUser, ids: readonly number[]): Promise<number[]> {
+  // The same picture named twice is one piece of evidence.
+  const unique = [...new Set(ids)];
+  if (!unique.length) return unique;
+  const own = await ownAttachmentIds(db, user.id, unique);
+  const marks = unique.map(() => '?').join(', ');
+  const images = new Set(
+    (await db.all<{ id: number }>(`SELECT id FROM attachments WHERE id IN (${marks}) AND mime LIKE 'image/%'`, unique)).map((r) => Number(r.id)),
+  );
+  const bad = unique.filter((id) => !own.has(id) || !images.has(id));
+  if (bad.length) throw new QuoteRefusal(400, `照片附件无效（不存在、不是本人上传或不是图片）：${bad.slice(0, 10).join('、')}`);
+  return unique;
+}
+
 async function quoteTarget(db: Db, user: CurrentUser, b: QuoteBody): Promise<Target> {
   const custCode = b.custId.trim();
   const custName = b.custName.trim();
@@ -197,6 +214,7 @@ export async function submitQuote(db: Db, user: CurrentUser, b: QuoteBody, now =
   const unit = b.unit.trim();
   if (unit && !(await dictLabel(db, 'unit', unit))) throw new QuoteRefusal(400, `价格单位无效：${unit.slice(0, 16)}（可选 元/吨、元/万发）`);
   const target = await quoteTarget(db, user, b);
+  const photoIds = await checkedPhotoIds(db, user, b.photoIds);
   const today = localDateText(now);
   const quoteDate = quoteDay(b.quoteDate, today);
 
@@ -206,20 +224,27 @@ export async function submitQuote(db: Db, user: CurrentUser, b: QuoteBody, now =
   const product = b.productName.trim();
   const spec = b.spec.trim() || product;
 
-  const inserted = await db.get<{ id: number }>(
-    `INSERT INTO competitor_quotes (client_key, user_id, group_id, customer_id, cust_code, cust_name, province, city, county,
-       enterprise_id, ent_name, cat, product_name, spec, unit, price_fen, price_incl_tax, qty, quote_scene, source, confidence, note,
-       quote_date, loc_source, raw_lng, raw_lat, raw_coord_type, coord_converted, lng, lat, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (client_key) DO NOTHING
-     RETURNING id`,
-    [
-      key, user.id, user.groupId, target.customerId, target.custCode, target.custName, target.prov, target.city, target.county,
-      enterpriseId, entName, cat, product || spec, spec, unit, fen, b.priceInclTax ? 1 : 0, b.qty, scene, source, b.confidence, b.note.trim(),
-      quoteDate, hasRaw ? b.locSource : 'none', hasRaw ? b.lng : null, hasRaw ? b.lat : null, sys.rawCoordType, sys.coordConverted ? 1 : 0,
-      sys.point ? round6(sys.point.lng) : null, sys.point ? round6(sys.point.lat) : null, localDateTimeText(now),
-    ],
-  );
+  const inserted = await db.tx(async (t) => {
+    const ins = await t.get<{ id: number }>(
+      `INSERT INTO competitor_quotes (client_key, user_id, group_id, customer_id, cust_code, cust_name, province, city, county,
+         enterprise_id, ent_name, cat, product_name, spec, unit, price_fen, price_incl_tax, qty, quote_scene, source, confidence, note,
+         quote_date, loc_source, raw_lng, raw_lat, raw_coord_type, coord_converted, lng, lat, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (client_key) DO NOTHING
+       RETURNING id`,
+      [
+        key, user.id, user.groupId, target.customerId, target.custCode, target.custName, target.prov, target.city, target.county,
+        enterpriseId, entName, cat, product || spec, spec, unit, fen, b.priceInclTax ? 1 : 0, b.qty, scene, source, b.confidence, b.note.trim(),
+        quoteDate, hasRaw ? b.locSource : 'none', hasRaw ? b.lng : null, hasRaw ? b.lat : null, sys.rawCoordType, sys.coordConverted ? 1 : 0,
+        sys.point ? round6(sys.point.lng) : null, sys.point ? round6(sys.point.lat) : null, localDateTimeText(now),
+      ],
+    );
+    if (!ins) return undefined;
+    for (const [idx, attachmentId] of photoIds.entries()) {
+      await t.run('INSERT INTO competitor_quote_photos (quote_id, attachment_id, idx) VALUES (?, ?, ?)', [Number(ins.id), attachmentId, idx]);
+    }
+    return ins;
+  });
   // Another request with this key (on this instance or another) stored it first.
   if (!inserted) return (await storedAnswer(db, key, user))!;
   const row = await db.get<QuoteDbRow>(`${QUOTE_SELECT} WHERE q.id = ?`, [Number(inserted.id)]);

@@ -141,5 +141,13 @@ export function up(d: Dialect): string[] {
     'CREATE INDEX idx_competitor_quotes_user ON competitor_quotes (user_id, quote_date)',
     'CREATE INDEX idx_competitor_quotes_ent ON competitor_quotes (enterprise_id, quote_date)',
     'CREATE INDEX idx_competitor_quotes_region ON competitor_quotes (province, city, quote_date)',
+    // Evidence named by id in the quote itself; photos uploaded after it are found by its key.
+    `CREATE TABLE competitor_quote_photos (
+      id ${pk(d)},
+      quote_id BIGINT NOT NULL REFERENCES competitor_quotes(id),
+      attachment_id BIGINT NOT NULL REFERENCES attachments(id),
+      idx INTEGER NOT NULL,
+      UNIQUE (quote_id, attachment_id)
+    )`,
   ];
 }
