@@ -11,6 +11,8 @@ import './me/index';
 import './customers/index';
 import './sales/index';
 import './quotes/index';
+import './contracts/index';
+import './queries/index';
 import { boot } from './start/boot';
 import { installDebugObject } from './start/debug';
 import { paintIcons } from './shell/page';
