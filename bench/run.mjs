@@ -21,6 +21,7 @@ const which = process.argv.slice(2);
 if (!which.length || which.includes('images')) await runImages();
 if (!which.length || which.includes('service')) await runThroughput();
 if (!which.length || which.includes('customers')) await (await import('./custfilter.mjs')).runCustFilter();
+if (!which.length || which.includes('sales')) await (await import('./sales.mjs')).runSales();
 
 async function runImages() {
   const executablePath = ensureChromium();
