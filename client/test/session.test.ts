@@ -240,6 +240,18 @@ describe('token at rest', () => {
     expect(localStorage.getItem(LS.policy)).toBe('{}');
     expect(localStorage.getItem(LS.device)).toBe('{"id":"d1"}');
   });
+
+  it("clearSession drops what one user typed or was shown, so the next user of the phone starts clean", () => {
+    saveToken(PROFILE);
+    S.sign = { custName: '甲客户' };
+    S.custFile = { id: 7 };
+    S.trip = { place: '长沙' };
+    S.tab = 'cust';
+    localStorage.setItem(LS.custs, JSON.stringify({ at: Date.now(), list: [{ id: 1, name: '甲客户' }] }));
+    clearSession();
+    expect([S.sign, S.custFile, S.trip, S.tab]).toEqual([undefined, undefined, undefined, 'todo']);
+    expect(localStorage.getItem(LS.custs)).toBeNull();
+  });
 });
 
 describe('logging in', () => {

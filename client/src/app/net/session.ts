@@ -45,12 +45,19 @@ export function onSessionClear(fn: () => void): void {
   clearHooks.push(fn);
 }
 
+/** Page states that hold what one user typed or was shown; the next user of the phone starts without them. */
+const USER_STATE = ['sign', 'quote', 'pay', 'payPick', 'trip', 'tripQ', 'custPick', 'custFile', 'contractFile', 'archData', 'archEdit'] as const;
+
 export function clearSession(): void {
   for (const fn of clearHooks) fn();
   S.token = '';
   S.profile = undefined;
   S.home = undefined;
+  for (const k of USER_STATE) S[k] = undefined;
+  S.tab = 'todo';
   store(LS.profile, undefined);
+  // The cached customer list is the previous user's customers.
+  store(LS.custs, undefined);
   void tokenClear();
 }
 
