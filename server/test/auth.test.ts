@@ -210,7 +210,7 @@ describe('token renewal, logout and kick-out', () => {
     const foreign = await revoke(stranger, { Id: list[0].id, Reason: 'x' });
     expect(foreign.statusCode).toBe(404);
     expect(await status(t.app, mine)).toBe(200);
-    expect((await revoke(mine, { Id: 0, Reason: 'x' })).statusCode).toBe(404);
+    expect((await revoke(mine, { Id: 0, Reason: 'x' })).statusCode).toBe(400);
   });
 
   it('replaces the previous token when the same device logs in again', async () => {

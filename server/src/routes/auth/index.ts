@@ -82,6 +82,8 @@ const plugin: FastifyPluginAsync = async (app) => {
     const me = req.user;
     const b = req.body ?? {};
     if (b.Id !== undefined) {
+      // The client sends 0 for a row id it could not read: never a wildcard.
+      if (b.Id === 0) return reply.code(400).send({ message: '请求参数不正确：设备记录编号无效' });
       if (!(await ownsToken(db, me.id, b.Id))) return reply.code(404).send({ message: '设备记录不存在' });
       await revokeTokens(db, { userId: me.id, tokenId: b.Id }, 'kick', b.Reason || '已被踢出');
       return { ok: true, message: '已踢出' };
