@@ -19,6 +19,7 @@ import { amapsearch } from './amapsearch.js';
 import { quotes } from './quotes.js';
 import { receipt } from './receipt.js';
 import { sales, salesRanking } from './sales.js';
+import { priceAttack, priceRetain, priceSim } from './pricing.js';
 import { contracts } from './contracts.js';
 import { market } from './market.js';
 
@@ -42,6 +43,7 @@ export const families = {
   salesRanking,
   contracts,
   market,
+  priceSim, priceRetain, priceAttack,
 };
 
 type Families = typeof families;

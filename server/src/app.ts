@@ -174,6 +174,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register((await import('./routes/eanalysis/index.js')).default, { prefix: '/api/eanalysis' });
   await app.register((await import('./routes/eradius/index.js')).default, { prefix: '/api/eradius' });
   await app.register((await import('./routes/salesRanking/index.js')).default, { prefix: '/api/sales-ranking' });
+  await app.register((await import('./routes/priceSim/index.js')).default, { prefix: '/api/price-sim' });
+  await app.register((await import('./routes/priceRetain/index.js')).default, { prefix: '/api/price-retain' });
+  await app.register((await import('./routes/priceAttack/index.js')).default, { prefix: '/api/price-attack' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
