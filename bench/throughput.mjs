@@ -24,7 +24,7 @@ const WARMUP_SECONDS = 2;
  * baseline answers the body this endpoint gave to that user just before the run, so
  * payload size and shape are the endpoint's own. `target` is checked on SQLite only.
  * Adding an endpoint is one more line here, e.g.
- *   { name: 'home', path: '/api/mobile/home', user: 'sales1' },
+ *   { name: 'customer list', path: '/api/mobile/customers?size=30', user: 'sales1' },
  */
 export const ENDPOINTS = [
   { name: 'check-in recent list', path: '/api/mobile/visits?size=20', user: 'sales1', target: { ratio: 0.5, p99: 20 } },
