@@ -6,7 +6,7 @@ const tok: Record<string, string> = {};
 
 beforeAll(async () => {
   t = await testApp();
-  for (const u of ['sales1', 'sales3', 'leader1', 'admin']) tok[u] = await login(t.app, u);
+  for (const u of ['sales1', 'sales2', 'sales3', 'leader1', 'admin']) tok[u] = await login(t.app, u);
 });
 afterAll(async () => t?.close());
 
@@ -38,7 +38,7 @@ async function allPages(user: string, extra = ''): Promise<{ total: number; tota
 }
 
 describe('contract list', () => {
-  it.each(['sales1', 'sales3', 'leader1', 'admin'])('%s pages through exactly the contracts of their scope, count and total matching', async (user) => {
+  it.each(['sales1', 'sales2', 'sales3', 'leader1', 'admin'])('%s pages through exactly the contracts of their scope, count and total matching', async (user) => {
     const { total, totalAmount, rows } = await allPages(user);
     const ids = rows.map((r) => r.id).sort((a, b) => a - b);
     expect(new Set(ids).size).toBe(ids.length);

@@ -70,6 +70,12 @@ export async function seed(ctx: SeedContext): Promise<void> {
     const n = between(1, 3);
     for (let i = 0; i < n; i++) addContract(Number(c.id), Number(c.owner_id), rand() < 0.05);
   }
+  // Every salesperson's list pages, even with few customers.
+  const byOwner = new Map<number, number[]>();
+  for (const c of owned) byOwner.set(Number(c.owner_id), [...(byOwner.get(Number(c.owner_id)) ?? []), Number(c.id)]);
+  for (const [owner, ids] of byOwner) {
+    for (let i = plans.filter((k) => k.owner === owner).length; i < 25; i++) addContract(ids[i % ids.length]!, owner, false);
+  }
   for (let i = 0; i < 4; i++) addContract(null, null, i === 0);
 
   const contractRows: Param[][] = plans.map((k) => {
