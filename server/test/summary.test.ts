@@ -241,16 +241,17 @@ describe('region performance', () => {
     expect(JSON.stringify(r)).not.toMatch(/NaN|Infinity|null/);
   });
 
-  it('a leader sees the group\'s regions; a salesperson needs the entry granted and then sees their own', async () => {
+  it('a leader sees the group\'s regions, a salesperson the regions they work in', async () => {
     const lead = await regions('leader1');
     const groupRegions = await t.app.db.all<{ label: string }>("SELECT r.label FROM sales_regions r JOIN sales_groups g ON g.id = r.group_id WHERE g.name = '湖南省销售组' ORDER BY r.sort_no");
     expect(lead.rows.map((x) => x.regionLabel)).toEqual(groupRegions.map((g) => g.label));
-    const refused = await send('sales1', 'GET', '/api/sales-ranking/regions');
-    expect(refused.statusCode).toBe(403);
-    await t.app.db.run("UPDATE users SET functions = ? WHERE user_name = 'sales3'", [JSON.stringify(['regionperf'])]);
-    const token = await login(t.app, 'sales3', undefined, 'granted-device');
-    const own = (await t.app.inject({ url: '/api/sales-ranking/regions', headers: auth(token) })).json() as { rows: Row[] };
-    expect(own.rows.length).toBeGreaterThan(0);
-    expect(own.rows.every((x) => x.members.includes('王磊'))).toBe(true);
+    const own = await regions('sales1');
+    const mine = await t.app.db.all<{ label: string }>(
+      "SELECT r.label FROM sales_regions r JOIN sales_region_members m ON m.region_id = r.id JOIN users u ON u.id = m.user_id WHERE u.user_name = 'sales1' ORDER BY r.sort_no",
+    );
+    expect(mine.length).toBeGreaterThan(0);
+    expect(own.rows.map((x) => x.regionLabel)).toEqual(mine.map((g) => g.label));
+    expect(own.rows.every((x) => x.members.includes('张伟'))).toBe(true);
+    expect(own.totals.regionCount).toBe(mine.length);
   });
 });

@@ -214,7 +214,10 @@ export async function salesPlants(db: Db, q: Omit<SalesQuery, 'prov'>, now = new
   };
 }
 
-/** The regions a caller may see: all, the group's, or those the salesperson works in. */
+/**
+ * The regions a caller may see: all, the group's, or those the salesperson works in (the
+ * menu shows the entry to a salesperson only when granted; the answer is theirs either way).
+ */
 function regionScope(user: CurrentUser): { sql: string; params: Param[] } {
   if (user.role === 'admin') return { sql: '1=1', params: [] };
   if (user.role === 'leader' && user.groupId != null) return { sql: 'r.group_id = ?', params: [user.groupId] };
@@ -222,8 +225,6 @@ function regionScope(user: CurrentUser): { sql: string; params: Param[] } {
 }
 
 export async function regionPerformance(db: Db, user: CurrentUser, now = new Date()) {
-  // The entry is a leader's; a salesperson reads it only when it was granted.
-  if (user.role === 'sales' && !user.functions.includes('regionperf')) throw new SalesRefusal(403, '没有查看区域销售业绩的权限');
   const today = localDateText(now);
   const asOf = await referenceDay(db, undefined, '', today);
   const year = Number(asOf.slice(0, 4));
