@@ -1,0 +1,144 @@
+// What the access matrix and the fuzz share: the demo callers, a seeded random source,
+// a value each declared schema accepts, and the figures table printed at the end of a run.
+import type { FastifyInstance } from 'fastify';
+import { DEMO_PASSWORD, ENGINE, login } from './helpers.js';
+import { tokenHash, revokeTokens } from '../src/auth/tokens.js';
+
+/** Full runs (`npm run chaos`) set CHAOS_FULL=1; `npm test` runs the short ones. */
+export const FULL = process.env.CHAOS_FULL === '1';
+export const CJK = /[\u4e00-\u9fff]/;
+
+/** mulberry32: small, seedable, the same sequence on every machine. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+export const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+
+export interface Schema {
+  type?: string | string[];
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  enum?: unknown[];
+  anyOf?: Schema[];
+  const?: unknown;
+  default?: unknown;
+  minimum?: number;
+  maximum?: number;
+  exclusiveMinimum?: number;
+  minLength?: number;
+  maxLength?: number;
+  minItems?: number;
+  maxItems?: number;
+  pattern?: string;
+  format?: string;
+}
+
+export const typeOf = (s: Schema): string | undefined => (Array.isArray(s.type) ? s.type.find((t) => t !== 'null') : s.type);
+
+/** A point inside the demo region, for fields named so. */
+const POINT: Record<string, number> = { lng: 112.98, lat: 28.19 };
+/** Texts a handler reads beyond their schema. */
+const NAMED: Record<string, string> = { locSource: 'gps' };
+/** Texts tried in turn until one fits a string's pattern and lengths. */
+const TEXTS = ['2026-12', '2026-12-01', '2026-12-01 09:00:00', '09:00', '1', 'x'];
+
+/** A plausible value the schema accepts (the fuzz mutates one field of it; the matrix sends it whole). */
+export function sample(s: Schema, name = ''): unknown {
+  if (s.default !== undefined) return s.default;
+  if (s.const !== undefined) return s.const;
+  if (s.enum?.length) return s.enum[0];
+  if (s.anyOf?.length) return sample(s.anyOf[0]!, name);
+  switch (typeOf(s)) {
+    case 'object': {
+      const out: Record<string, unknown> = {};
+      for (const [k, f] of Object.entries(s.properties ?? {})) out[k] = sample(f, k);
+      return out;
+    }
+    case 'array':
+      return Array.from({ length: s.minItems ?? 0 }, () => sample(s.items ?? {}, name));
+    case 'integer':
+    case 'number':
+      if (name in POINT) return POINT[name];
+      return Math.max(s.minimum ?? 1, (s.exclusiveMinimum ?? 0) + 1, 1) <= (s.maximum ?? Infinity) ? Math.max(s.minimum ?? 1, (s.exclusiveMinimum ?? 0) + 1, 1) : s.maximum;
+    case 'boolean':
+      return false;
+    case 'string': {
+      if (name in POINT) return String(POINT[name]);
+      if (name in NAMED) return NAMED[name];
+      const tries = /date/i.test(name) || s.format === 'date' ? ['2026-12-01'] : /time$|At$/i.test(name) ? ['2026-12-01 09:00:00', '09:00'] : [];
+      tries.push(...TEXTS, 'x'.repeat(Math.max(1, s.minLength ?? 1)));
+      const re = s.pattern ? new RegExp(s.pattern, 'u') : undefined;
+      return tries.find((x) => (!re || re.test(x)) && x.length >= (s.minLength ?? 0) && x.length <= (s.maxLength ?? Infinity)) ?? tries[tries.length - 1];
+    }
+    default:
+      return null;
+  }
+}
+
+export interface Caller {
+  name: string;
+  user?: string;
+  headers: () => Record<string, string>;
+}
+
+export type Role = 'sales' | 'leader' | 'admin';
+/** The demo accounts as the scope rule sees them. */
+export const ACCOUNTS: Record<string, { role: Role; group: number }> = {
+  sales1: { role: 'sales', group: 1 },
+  sales2: { role: 'sales', group: 1 },
+  sales3: { role: 'sales', group: 2 },
+  leader1: { role: 'leader', group: 1 },
+  admin: { role: 'admin', group: 0 },
+};
+
+/** The one rule of who reaches whose records: own (salesperson), group (leader), all (admin). */
+export function mayReach(caller: string, owner: string): boolean {
+  const c = ACCOUNTS[caller]!;
+  const o = ACCOUNTS[owner]!;
+  return c.role === 'admin' || caller === owner || (c.role === 'leader' && c.group === o.group);
+}
+
+/** Sessions of the demo accounts, logged in again when a case ends one (a revoke, a refresh). */
+export class Sessions {
+  private tokens = new Map<string, string>();
+  constructor(private app: FastifyInstance) {}
+  async get(user: string): Promise<string> {
+    let t = this.tokens.get(user);
+    if (!t) {
+      t = await login(this.app, user, DEMO_PASSWORD, `chaos-${user}`);
+      this.tokens.set(user, t);
+    }
+    return t;
+  }
+  drop(user: string): void {
+    this.tokens.delete(user);
+  }
+  /** A token that has passed its end of validity. */
+  async expired(user: string): Promise<string> {
+    const t = await login(this.app, user, DEMO_PASSWORD, `chaos-expired-${user}`);
+    await this.app.db.run('UPDATE tokens SET expires_at = ? WHERE token_hash = ?', ['2000-01-01 00:00:00', tokenHash(t)]);
+    return t;
+  }
+  /** A token of a device the administrator kicked out. */
+  async kicked(user: string): Promise<string> {
+    const t = await login(this.app, user, DEMO_PASSWORD, `chaos-kicked-${user}`);
+    const row = await this.app.db.get<{ id: number; userId: number }>('SELECT id, user_id AS "userId" FROM tokens WHERE token_hash = ?', [tokenHash(t)]);
+    await revokeTokens(this.app.db, { userId: Number(row!.userId), tokenId: Number(row!.id) }, 'kick', '设备已被管理员移除');
+    return t;
+  }
+}
+
+/** Prints a run's figures as a short table, named by engine. */
+export function printFigures(title: string, rows: Array<[string, string | number]>): void {
+  const w = Math.max(...rows.map(([k]) => k.length));
+  const lines = rows.map(([k, v]) => `  ${k.padEnd(w)}  ${v}`);
+  console.log(`\n${title} (${ENGINE})\n${lines.join('\n')}\n`);
+}
