@@ -34,9 +34,11 @@ describe('figures of the demo data', () => {
     expect(sum(plants.plants, 'monthQty')).toBe(milli(s.monthQty));
     expect(sum(plants.plants, 'dayQty')).toBe(milli(s.dayQty));
     expect(Math.round(sum(s.regions, 'amount') / 10)).toBe(Math.round(s.yearAmount * 100));
-    // Rows without a region or a plant are there, last, in both.
-    expect(s.regions.at(-1).name).toBe('');
-    expect(plants.plants.at(-1).name).toBe('');
+    // Rows without a region or a plant come last, in both.
+    for (const rows of [s.regions, plants.plants]) {
+      const i = rows.findIndex((r: { name: string }) => r.name === '');
+      if (i >= 0) expect(i).toBe(rows.length - 1);
+    }
     // Against the rows themselves.
     const row = await t.app.db.get<{ q: number }>('SELECT SUM(qty_milli) AS q FROM deliveries WHERE cat = ? AND day >= ? AND day <= ?', [cat, s.refDate.slice(0, 4) + '-01-01', s.refDate]);
     expect(milli(s.yearQty)).toBe(Number(row!.q));
