@@ -1,14 +1,17 @@
 // The account page: who is logged in and until when, the offline queue on this
-// phone, the policy the service sets, and the two ways to log out.
+// phone, the devices of the account, the policy the service sets, the versions
+// with the update check, and the two ways to log out.
 import { S, type Policy } from '../shell/state';
 import { defineView } from '../shell/views';
 import { esc } from '../shell/format';
-import { kv } from '../shell/ui';
+import { kv, loading } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
 import { apiBase } from '../net/api';
 import { APP_VERSION } from '../net/config';
 import { daysLeft } from '../net/session';
 import { queueSection } from '../offline/ui';
+import { DEVICE_BOX, loadDevices } from './devices';
+import { loadVersionBox } from './update';
 
 function accountCard(): string {
   const p = S.profile;
@@ -53,7 +56,9 @@ export function viewMe(): string {
   const queue = queueSection();
   // The queue block may bring its own section title; never show it twice.
   html += (queue.includes('本机待补传') ? '' : '<div class="sec">本机待补传</div>') + queue;
+  html += `<div class="sec">登录设备</div><div class="card" id="${DEVICE_BOX}">${loading('读取设备…')}</div>`;
   if (S.policy) html += policySection(S.policy);
+  html += `<div class="sec">版本</div><div class="card" id="updBox">${loading('读取版本…')}</div>`;
   const server = apiBase();
   html +=
     '<div class="sec">账号</div>' +
@@ -63,4 +68,10 @@ export function viewMe(): string {
   return html;
 }
 
-defineView('me', viewMe);
+/** Every drawing of the page fetches the device list and the version box again. */
+export function afterMe(): void {
+  void loadDevices().catch(() => undefined);
+  void loadVersionBox().catch(() => undefined);
+}
+
+defineView('me', viewMe, afterMe);
