@@ -5,6 +5,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
@@ -139,6 +141,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+  // Answers are compressed on the fly at a quality cheap enough per request; the
+  // built client's files were compressed at the highest one when it was built.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  // The client's files come in the encoding asked for, as the compressor's answers do.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/')) return payload;
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    return payload;
+  });
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096 } });
 
@@ -179,9 +195,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register((await import('./routes/priceAttack/index.js')).default, { prefix: '/api/price-attack' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', staticCacheControl(path)),
+    });
   }
   return app;
+}
+
+/**
+ * Files under assets/ carry their content's hash in the name, so a browser may keep
+ * them for good; every other file (the page, the worker, the build settings) keeps
+ * its name across versions and is asked for again each time.
+ */
+export function staticCacheControl(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Errors of a database connection (driver or PostgreSQL codes) that pass once it is back. */
