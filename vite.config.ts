@@ -1,4 +1,8 @@
 import { build, defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const WM_TAG = '<script type="module" src="./src/watermark/index.ts"></script>';
 
@@ -9,11 +13,13 @@ const WM_TAG = '<script type="module" src="./src/watermark/index.ts"></script>';
 function watermarkEntry(): Plugin {
   let isBuild = false;
   let outDir = '';
+  let root = '';
   return {
     name: 'watermark-entry',
     configResolved(c) {
       isBuild = c.command === 'build';
       outDir = c.build.outDir;
+      root = c.root;
     },
     transformIndexHtml: {
       order: 'pre',
@@ -35,8 +41,55 @@ function watermarkEntry(): Plugin {
           lib: { entry: 'src/watermark/index.ts', formats: ['iife'], name: 'VeskWatermark', fileName: () => 'watermark.js' },
         },
       });
+      const dir = resolve(root, outDir);
+      await writeWorker(dir);
+      precompress(dir);
     },
   };
+}
+
+function filesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => relative(dir, join(d.parentPath, d.name)).split(sep).join('/'))
+    .sort();
+}
+
+// The browser's offline copy: the worker learns the built files and a version
+// made of their content, so any change of the client is a new worker.
+async function writeWorker(outDir: string): Promise<void> {
+  const files = filesOf(outDir).filter((f) => !/\.(br|gz)$/.test(f) && f !== 'sw.js');
+  const hash = createHash('sha256');
+  for (const f of files) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
+  const version = hash.digest('hex').slice(0, 16);
+  await build({
+    configFile: false,
+    root: 'client',
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2020',
+      lib: { entry: 'src/sw.ts', formats: ['iife'], name: 'OndrelWorker', fileName: () => 'sw.js' },
+    },
+  });
+  const code = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  writeFileSync(join(outDir, 'sw.js'), `self.__BUILD=${JSON.stringify({ version, files })};\n${code}`);
+}
+
+// Text files go out compressed once at the highest levels, instead of on every request.
+function precompress(outDir: string): void {
+  for (const f of filesOf(outDir)) {
+    if (!/\.(js|css|html|json|svg|webmanifest)$/.test(f)) continue;
+    const path = join(outDir, f);
+    const raw = readFileSync(path);
+    if (raw.length < 1024) {
+      rmSync(path + '.br', { force: true });
+      continue;
+    }
+    writeFileSync(path + '.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }));
+    writeFileSync(path + '.gz', gzipSync(raw, { level: 9 }));
+  }
 }
 
 // The client is built as the phone package carries it: one page, the watermark
