@@ -155,7 +155,7 @@ describe('start-up', () => {
     expect(S.home).toBeUndefined();
   });
 
-  it('success: policy and visibility in parallel, then the home fetch; then badge, silent replay and the view', async () => {
+  it('success: policy, visibility and the home fetch in parallel, home asked once; then badge, silent replay and the view', async () => {
     await loggedIn();
     const slow = (r: Reply) => () => new Promise<Reply>((ok) => setTimeout(() => ok(r), 5));
     const log = serve({
@@ -166,8 +166,11 @@ describe('start-up', () => {
     await boot();
     const at = (e: string) => log.events.indexOf(e);
     expect(at('start /api/mobile/nav/my')).toBeLessThan(at('end /api/mobile/policy'));
-    expect(at('start /api/mobile/home')).toBeGreaterThan(at('end /api/mobile/policy'));
-    expect(at('start /api/mobile/home')).toBeGreaterThan(at('end /api/mobile/nav/my'));
+    expect(at('start /api/mobile/home')).toBeLessThan(at('end /api/mobile/policy'));
+    expect(at('start /api/mobile/home')).toBeLessThan(at('end /api/mobile/nav/my'));
+    expect(at('start /api/mobile/alerts')).toBeLessThan(at('end /api/mobile/policy'));
+    await vi.waitFor(() => expect($('view').querySelector('.kpis')).not.toBeNull());
+    expect(log.paths.filter((p) => p === 'GET /api/mobile/home')).toHaveLength(1);
     expect(log.auth.every((a) => a === 'Bearer tok-1')).toBe(true);
     expect(loginShown()).toBe(false);
     expect(S.home).toMatchObject({ todoCount: 4 });

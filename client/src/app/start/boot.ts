@@ -1,5 +1,5 @@
 // Start-up: restores the session, binds the listeners once and checks the token
-// with the home fetch before anything of the main screen is shown. It is also
+// with the home fetch before the main screen comes out from under the login screen. It is also
 // what follows a login and a changed password, so the screens below never call up.
 import { S, type Profile } from '../shell/state';
 import { quietly } from '../shell/actions';
@@ -17,7 +17,9 @@ import { flushQueue } from '../offline/flush';
 import { refreshBadges } from '../offline/queue';
 import { photoPurgeOrphans } from '../offline/photos';
 import { checkUpdate, confirmBundleHealthy } from '../me/update';
+import { fetchHomeEarly } from '../todo/index';
 import { bindEvents } from './events';
+import { registerWorker } from './worker';
 
 export const HEALTH_REPORT_MS = 1500;
 export const UPDATE_CHECK_MS = 2500;
@@ -30,6 +32,7 @@ export async function boot(): Promise<void> {
   bindEvents();
   setTimeout(() => void quietly(confirmBundleHealthy), HEALTH_REPORT_MS);
   setTimeout(() => void quietly(() => checkUpdate(false)), UPDATE_CHECK_MS);
+  registerWorker();
   await restoreSession();
   refreshBadges();
   fitView();
@@ -44,16 +47,21 @@ export async function boot(): Promise<void> {
   // means the request layer ended the session on this very answer.)
   const checked = S.token;
   const replaced = () => !!S.token && S.token !== checked;
-  await Promise.all([loadPolicy(false), loadNav()]);
+  // Everything the first screen needs goes out at once: the home payload checks the
+  // token, and the home view, drawn under the login screen meanwhile, takes that same
+  // answer. A later start (after a password change) redraws whatever view is current.
+  const homeAnswer = S.tab === 'todo' ? fetchHomeEarly() : request('GET /api/mobile/home');
+  const settled = Promise.all([loadPolicy(false), loadNav()]);
+  const drawing = render();
   let home: Record<string, unknown> | undefined;
   try {
-    home = await request('GET /api/mobile/home');
+    home = (await homeAnswer) as Record<string, unknown> | undefined;
   } catch (e) {
+    await settled;
     if (replaced()) return;
     if (isHttpError(e) && e.mustChange) {
       S.home = undefined;
       hideLogin();
-      void render();
       return;
     }
     if (isHttpError(e) && (e.status === 401 || e.status === 403)) {
@@ -64,18 +72,17 @@ export async function boot(): Promise<void> {
     }
     S.home = undefined;
     hideLogin();
-    void render();
+    applyNav();
     toast(`当前无法连接服务器：${errMessage(e)}`, 'err');
     return;
   }
-
+  await settled;
   if (replaced()) return;
   S.home = home && typeof home === 'object' ? home : undefined;
   hideLogin();
   applyNav();
   refreshBadges();
   const replay = quietly(() => flushQueue(true));
-  const drawing = render();
   const left = daysLeft();
   if (left === undefined || left > RENEW_WITHIN_DAYS) return;
   // The service revokes the old token the moment it renews; letting the first

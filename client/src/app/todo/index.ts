@@ -27,7 +27,7 @@ registerActions({
   'coll-more': () => loadCollPage(false),
 });
 
-export { viewTodo, todoHtml, todoOfflineHtml, type HomePayload, type Todo } from './view';
+export { viewTodo, fetchHomeEarly, todoHtml, todoOfflineHtml, type HomePayload, type Todo } from './view';
 export { levelClass, levelTag } from './levels';
 export { alertState } from './alerts';
 export { collState, openCollectionSheet, loadCollPage, renderCollSheet } from './collection';

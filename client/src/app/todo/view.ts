@@ -172,6 +172,21 @@ export function firstAlertPage(): void {
   moreAsked = false;
 }
 
+let earlyHome: Promise<unknown> | undefined;
+function takeEarlyHome(): Promise<unknown> | undefined {
+  const p = earlyHome;
+  earlyHome = undefined;
+  return p;
+}
+/**
+ * Start-up asks for the home payload while it checks the token with it; the first
+ * drawing takes that same answer instead of asking a second time.
+ */
+export function fetchHomeEarly(): Promise<unknown> {
+  earlyHome = request('GET /api/mobile/home');
+  return earlyHome;
+}
+
 export async function viewTodo(): Promise<string | undefined> {
   const more = moreAsked;
   moreAsked = false;
@@ -179,7 +194,7 @@ export async function viewTodo(): Promise<string | undefined> {
   const at = alertPosition(more);
   const mine = ++drawing;
   const [home, alerts] = await Promise.allSettled([
-    request('GET /api/mobile/home'),
+    takeEarlyHome() ?? request('GET /api/mobile/home'),
     request('GET /api/mobile/alerts', { query: { top: alertState.size, skip: at } }),
   ]);
   // A newer drawing is on its way: this one's pages must not be taken in twice.
