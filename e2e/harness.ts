@@ -36,6 +36,8 @@ export interface FakeShell {
 export interface PhoneOptions {
   shell?: FakeShell;
   geolocation?: { longitude: number; latitude: number; accuracy?: number };
+  /** The offline worker is kept out unless a test is about it: it would change what a reload does. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function newPhonePage(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
@@ -49,6 +51,7 @@ export async function newPhonePage(browser: Browser, opts: PhoneOptions = {}): P
     userAgent: 'Mozilla/5.0 (Linux; Android 13; PGT-AN10 Build/HONORPGT-AN10; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36' + (opts.shell ? ' VeskShell/1.4' : ''),
     geolocation: opts.geolocation,
     permissions: opts.geolocation ? ['geolocation'] : [],
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   if (opts.shell) await context.addInitScript(installFakeShell, opts.shell);
   const page = await context.newPage();
