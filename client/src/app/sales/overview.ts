@@ -1,14 +1,12 @@
 // The sales tab by region: the company's year, month and day with their trends, and the
 // distribution by province, then by the cities of one province.
-import { request } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 import { esc, money } from '../shell/format';
-import { emptyBox } from '../shell/ui';
-import { byId } from '../shell/ui';
+import { byId, emptyBox } from '../shell/ui';
 import { render } from '../shell/render';
 import { adoptCat, salesState } from './state';
 import { bar, barPct, num, qty, salesCatChips, salesDateBar, salesDimChips, salesKpi, salesTrend } from './chips';
 import { viewSalesPlants } from './plants';
-import type { AnswerOf } from '../net/api';
 
 type Region = AnswerOf<'GET /api/mobile/sales'>['regions'][number];
 
