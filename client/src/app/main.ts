@@ -13,6 +13,7 @@ import './sales/index';
 import './quotes/index';
 import './contracts/index';
 import './queries/index';
+import './pricing/index';
 import { boot } from './start/boot';
 import { installDebugObject } from './start/debug';
 import { paintIcons } from './shell/page';

@@ -1,0 +1,34 @@
+// Price calculators: registers views `price`, `priceretain` and `priceattack` and their actions.
+import { registerActions } from '../shell/actions';
+import { defineView } from '../shell/views';
+import { onSessionClear } from '../net/session';
+import { bindPriceSimEvents, psBack, psCalc, psFillProjected, psLoadCustomers, resetPsState, viewPriceSim } from './sim';
+import { bindPriceRetainEvents, prBack, prCalc, prLoadCustomers, resetPrState, viewPriceRetain } from './retain';
+import { bindPriceAttackEvents, paAdd, paBack, paCalc, paDel, paElastic, resetPaState, viewPriceAttack } from './attack';
+
+defineView('price', viewPriceSim, bindPriceSimEvents);
+defineView('priceretain', viewPriceRetain, bindPriceRetainEvents);
+defineView('priceattack', viewPriceAttack, bindPriceAttackEvents);
+
+// The region's customers carry balances and prices the next user of the phone must not see.
+export function resetPricing(): void {
+  resetPsState();
+  resetPrState();
+  resetPaState();
+}
+onSessionClear(resetPricing);
+
+registerActions({
+  'ps-load': () => psLoadCustomers(),
+  'ps-fill': (a) => psFillProjected(a.cust ?? ''),
+  'ps-calc': () => psCalc(),
+  'ps-back': () => psBack(),
+  'pr-load': () => prLoadCustomers(),
+  'pr-calc': () => prCalc(),
+  'pr-back': () => prBack(),
+  'pa-add': () => paAdd(),
+  'pa-del': (a) => paDel(Number(a.idx ?? 0)),
+  'pa-elastic': () => paElastic(),
+  'pa-calc': () => paCalc(),
+  'pa-back': () => paBack(),
+});
