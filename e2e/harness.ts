@@ -31,6 +31,37 @@ export interface FakeShell {
   geo?: { lng: number; lat: number; accuracy?: number } | 'fail' | 'none';
   /** Native bridge: answers this record (raw, as the bridge would), or is absent. */
   bridge?: Record<string, unknown>;
+  /** WebBundle plugin (in-app update): the installed package; absent: no plugin. */
+  bundle?: FakeBundleShell;
+}
+
+/**
+ * The fake WebBundle plugin. It downloads for real and checks the SHA-256 it is
+ * given against the bytes it got, refusing a mismatch as a shell would; it keeps
+ * its state (active bundle, stored bundles, what it was asked to do) in
+ * localStorage under FAKE_BUNDLE_KEY, so it survives the reload of `activate`.
+ */
+export interface FakeBundleShell {
+  appVersionCode: number;
+  appVersionName: string;
+}
+
+export const FAKE_BUNDLE_KEY = '__fakeWebBundle';
+
+/** What the fake WebBundle plugin holds and was asked to do. */
+export interface FakeBundleState {
+  activeVersion: string;
+  /** Stored bundles: version → digest. */
+  stored: Record<string, string>;
+  healthy: string[];
+  /** Packages handed to the installer. */
+  handedApks: Array<{ url: string; fileName: string }>;
+  /** Every progress event sent, as "event percent". */
+  progress: string[];
+}
+
+export async function fakeBundleState(page: Page): Promise<FakeBundleState> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null'), FAKE_BUNDLE_KEY);
 }
 
 export interface PhoneOptions {
@@ -79,12 +110,91 @@ function installFakeShell(cfg: FakeShell): void {
       },
     };
   }
+  if (cfg.bundle) plugins.WebBundle = fakeWebBundle(cfg.bundle);
   w.VeskShell = { Plugins: plugins, isPluginAvailable: (n: string) => n in plugins };
   if (cfg.bridge) {
     const rec = cfg.bridge;
     w.VeskNative = { getLocation: () => rec };
   }
   (w as { __fakeShell?: boolean }).__fakeShell = true;
+
+  // Defined inside: an init script carries only this function's own text.
+  function fakeWebBundle(app: FakeBundleShell) {
+    const KEY = '__fakeWebBundle';
+    type State = { activeVersion: string; stored: Record<string, string>; healthy: string[]; handedApks: Array<{ url: string; fileName: string }>; progress: string[] };
+    const load = (): State => JSON.parse(localStorage.getItem(KEY) || 'null') ?? { activeVersion: '', stored: {}, healthy: [], handedApks: [], progress: [] };
+    const save = (st: State) => localStorage.setItem(KEY, JSON.stringify(st));
+    save(load());
+    const listeners: Array<{ event: string; cb: (e: unknown) => void }> = [];
+    const emit = (event: string, percent: number) => {
+      const st = load();
+      st.progress.push(`${event} ${percent}`);
+      save(st);
+      for (const l of listeners) if (l.event === event) l.cb({ percent });
+    };
+    const hex = (buf: ArrayBuffer) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+    // Reads the download in chunks, reporting progress, and checks it like the shell does.
+    async function download(url: string, sha256: string, event: string): Promise<Uint8Array> {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`下载失败（HTTP ${res.status}）`);
+      const total = Number(res.headers.get('content-length')) || 0;
+      const reader = res.body!.getReader();
+      const parts: Uint8Array[] = [];
+      let got = 0;
+      emit(event, 0);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        got += value.length;
+        if (total) emit(event, Math.floor((got / total) * 100));
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      const bytes = new Uint8Array(got);
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      if (hex(await crypto.subtle.digest('SHA-256', bytes)) !== sha256) throw new Error('校验失败：下载内容与摘要不一致');
+      if (bytes[0] !== 0x50 || bytes[1] !== 0x4b || bytes[2] !== 0x03 || bytes[3] !== 0x04) throw new Error('下载的文件不是 zip 归档');
+      return bytes;
+    }
+    return {
+      async getState() {
+        return { appVersionCode: app.appVersionCode, appVersionName: app.appVersionName, activeVersion: load().activeVersion };
+      },
+      async install(o: { url: string; version: string; sha256: string }) {
+        await download(o.url, o.sha256, 'progress');
+        const st = load();
+        st.stored[o.version] = o.sha256;
+        save(st);
+      },
+      async activate(o: { version: string }) {
+        const st = load();
+        if (!st.stored[o.version]) throw new Error('页面包未下载');
+        st.activeVersion = o.version;
+        save(st);
+        setTimeout(() => location.reload(), 50);
+      },
+      async markHealthy(o: { version: string }) {
+        const st = load();
+        st.healthy.push(o.version);
+        save(st);
+      },
+      async installApk(o: { url: string; sha256: string; fileName: string }) {
+        await download(o.url, o.sha256, 'apkProgress');
+        const st = load();
+        st.handedApks.push({ url: o.url, fileName: o.fileName });
+        save(st);
+      },
+      async addListener(event: string, cb: (e: unknown) => void) {
+        const l = { event, cb };
+        listeners.push(l);
+        return { remove: async () => void listeners.splice(listeners.indexOf(l), 1) };
+      },
+    };
+  }
 }
 
 export async function loginUI(page: Page, user: string, password = DEMO_PASSWORD): Promise<void> {
