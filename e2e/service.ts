@@ -116,7 +116,8 @@ export async function postgresForTests(what: string): Promise<boolean> {
   const got = ensurePostgres();
   if (got.bin) return true;
   const why = `${what} needs PostgreSQL and cannot have it: ${got.reason}`;
-  if (process.env.CI === 'true') throw new Error(why);
+  const ci = process.env.CI ?? '';
+  if (ci && ci !== 'false' && ci !== '0') throw new Error(why);
   console.warn(`\n*** SKIPPED: ${why} ***\n`);
   return false;
 }
