@@ -16,9 +16,11 @@ export const PR_TYPES: Array<[string, string]> = [
 /** Label and colour class of a record's pill. */
 export const PR_TYPE_META: Record<string, [string, string]> = {
   simulate: ['新客算价', 'info'],
-  retain: ['区域守价', 'yellow'],
+  retain: ['区域守价', 'orange'],
   attack: ['拓市测算', 'green'],
 };
+// The shared tags have no orange.
+const ORANGE = ' style="background:rgba(251,146,60,0.16);color:#fb923c"';
 
 export interface PrcState {
   type: string;
@@ -42,7 +44,7 @@ export function resetPrcState(): void {
 
 function typePill(t: string): string {
   const [label, cls] = PR_TYPE_META[t] ?? ['测算', ''];
-  return `<span class="tag${cls ? ' ' + cls : ''}">${esc(label)}</span>`;
+  return `<span class="tag${cls ? ' ' + cls : ''}"${cls === 'orange' ? ORANGE : ''}>${esc(label)}</span>`;
 }
 
 const person = (r: { displayName?: string; userName?: string }) => r.displayName || r.userName || '';
