@@ -170,6 +170,7 @@ describe('device card', () => {
     afterMe();
     clearSession();
     expect(lastDevices()).toBeUndefined();
+    expect(devText()).toBe('');
     release();
     await settle(10);
     expect(lastDevices()).toBeUndefined();

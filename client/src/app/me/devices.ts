@@ -20,6 +20,9 @@ const devState: { rows: DeviceRow[] | undefined; turn: number } = { rows: undefi
 export function resetDevices(): void {
   devState.rows = undefined;
   devState.turn++;
+  // The page stays under the login screen; the devices of the user who left do not.
+  const box = byId(DEVICE_BOX);
+  if (box) box.innerHTML = '';
 }
 onSessionClear(resetDevices);
 
