@@ -10,7 +10,7 @@ let city = '';
 
 beforeAll(async () => {
   t = await testApp();
-  for (const u of ['admin', 'sales1', 'sales2', 'sales3']) tokens[u] = await login(t.app, u);
+  for (const u of ['admin', 'leader1', 'sales1', 'sales2', 'sales3']) tokens[u] = await login(t.app, u);
   city = (await get('sales1', `/api/price-sim/regions?prov=${encodeURIComponent(HN)}`)).json()[0].name;
 });
 afterAll(async () => t.close());
@@ -85,7 +85,7 @@ describe('regions and customers', () => {
   });
 
   it('answers the measured elasticity as the median of the recorded pairs', async () => {
-    const e = (await get('sales1', '/api/price-attack/elasticity')).json() as Array<{ cat: string; suggested: number; pairCount: number }>;
+    const e = (await get('leader1', '/api/price-attack/elasticity')).json() as Array<{ cat: string; suggested: number; pairCount: number }>;
     const pairs = await t.app.db.all<{ price_change_pct: number; qty_change_pct: number }>("SELECT price_change_pct, qty_change_pct FROM price_elasticity_pairs WHERE cat = '工业炸药'");
     const v = pairs.map((p) => -p.qty_change_pct / p.price_change_pct).sort((a, b) => a - b);
     const mid = v.length % 2 ? v[v.length >> 1]! : (v[v.length / 2 - 1]! + v[v.length / 2]!) / 2;
@@ -103,10 +103,11 @@ describe('calculations are stored once', () => {
       ['attack', '/api/price-attack/calculate', { rows: [attackRow()], clientKey: 'att-1' }],
     ];
     for (const [type, url, body] of cases) {
+      const user = type === 'attack' ? 'leader1' : 'sales1';
       const before = await records();
-      const first = await post('sales1', url, body);
+      const first = await post(user, url, body);
       expect(first.statusCode).toBe(200);
-      const again = await post('sales1', url, body);
+      const again = await post(user, url, body);
       expect(again.json()).toEqual(first.json());
       expect(await records()).toBe(before + 1);
       const rec = await t.app.db.get<{ calc_type: string; user_id: number; summary: string; conclusion: string }>('SELECT calc_type, user_id, summary, conclusion FROM calc_records WHERE id = ?', [first.json().recordId]);
@@ -114,18 +115,20 @@ describe('calculations are stored once', () => {
       expect(rec!.summary).toContain(first.json().verdictText);
       expect(JSON.parse(rec!.conclusion).verdict).toBe(first.json().verdict);
       // Another person's key of the same text is theirs.
-      const other = await post('sales2', url, { ...(body as object), rows: type === 'attack' ? [attackRow()] : [] });
-      if (type === 'attack') expect(other.json().recordId).not.toBe(first.json().recordId);
+      if (type === 'attack') {
+        const other = await post('admin', url, body);
+        expect(other.json().recordId).not.toBe(first.json().recordId);
+      }
       // The record is in the author's list of calculation records.
-      const list = (await get('sales1', `/api/price-record/list?page=1&size=50&calcType=${type}`)).json();
+      const list = (await get(user, `/api/price-record/list?page=1&size=50&calcType=${type}`)).json();
       expect(list.rows.map((r: { id: number }) => r.id)).toContain(first.json().recordId);
     }
   });
 
   it('stores a record per calculation without a key', async () => {
     const before = await records();
-    await post('sales1', '/api/price-attack/calculate', { rows: [attackRow()] });
-    await post('sales1', '/api/price-attack/calculate', { rows: [attackRow()] });
+    await post('leader1', '/api/price-attack/calculate', { rows: [attackRow()] });
+    await post('leader1', '/api/price-attack/calculate', { rows: [attackRow()] });
     expect(await records()).toBe(before + 2);
   });
 });
@@ -152,7 +155,7 @@ describe('the service computes from its own data', () => {
   });
 
   it('marks an attack line with a competitor price of 0 empty instead of failing', async () => {
-    const r = await post('sales1', '/api/price-attack/calculate', { rows: [attackRow({ compPriceExplosive: 0 })] });
+    const r = await post('leader1', '/api/price-attack/calculate', { rows: [attackRow({ compPriceExplosive: 0 })] });
     expect(r.statusCode).toBe(200);
     expect(r.json().rows[0].lines[0].verdict).toBe('empty');
     expect(r.json().warnings.join()).toContain('对手价为 0');
@@ -186,11 +189,21 @@ describe('bad input is refused in Chinese and stores nothing', () => {
   ];
   it.each(cases)('%s', async (_name, [url, body], text) => {
     const before = await records();
-    const r = await post('sales1', url, body);
+    const r = await post(url.includes('attack') ? 'leader1' : 'sales1', url, body);
     expect(r.statusCode).toBe(400);
     expect(r.json().message).toContain(text);
     expect(r.json().message).toMatch(/[\u4e00-\u9fff]/);
     expect(await records()).toBe(before);
+  });
+
+  it('keeps market expansion to leaders and those granted it', async () => {
+    for (const [url, method] of [['/api/price-attack/elasticity', 'GET'], ['/api/price-attack/calculate', 'POST']] as const) {
+      const before = await records();
+      const r = method === 'GET' ? await get('sales1', url) : await post('sales1', url, { rows: [attackRow()] });
+      expect(r.statusCode).toBe(403);
+      expect(r.json().message).toBe('没有拓市测算的权限');
+      expect(await records()).toBe(before);
+    }
   });
 
   it('refuses a customer query without a province', async () => {
