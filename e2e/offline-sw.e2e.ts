@@ -30,7 +30,7 @@ afterAll(async () => {
 const controlled = (page: Page) => page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
 
 /** Polls an asynchronous condition in the page (waitForFunction takes a promise for a truthy value). */
-async function until<A>(page: Page, fn: (arg: A) => Promise<boolean>, arg: A, ms = 15_000): Promise<void> {
+async function until<A extends string | number>(page: Page, fn: (arg: A) => Promise<boolean>, arg: A, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await page.evaluate(fn, arg))) {
     if (Date.now() > end) throw new Error('condition not met in time');
