@@ -148,7 +148,10 @@ describe('account page', () => {
     expect(v.textContent).not.toContain('签到策略');
     S.policy = { coordinateSystem: 'GCJ-02', fenceRadiusMeters: 300, poorAccuracyMeters: 80, offlineMinutes: 30, tokenValidDays: 30, note: '以服务端为准' };
     v = await drawMe(PROFILE);
-    const rows = Array.from(v.querySelectorAll('.kv'), (r) => `${r.querySelector('.k')!.textContent}=${r.querySelector('.v')!.textContent}`);
+    // The version box below has label/value rows of its own.
+    const rows = Array.from(v.querySelectorAll('.kv'))
+      .filter((r) => !r.closest('#updBox'))
+      .map((r) => `${r.querySelector('.k')!.textContent}=${r.querySelector('.v')!.textContent}`);
     expect(rows).toEqual(['统一坐标系=GCJ-02', '围栏半径=300 米', '精度提示阈值=80 米', '离线补报判定=超过 30 分钟', '令牌有效期=30 天']);
     expect(v.textContent).toContain('以服务端为准');
   });
