@@ -30,7 +30,7 @@ afterAll(async () => {
 const controlled = (page: Page) => page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15_000 });
 
 /** Polls an asynchronous condition in the page (waitForFunction takes a promise for a truthy value). */
-async function until<A extends string | number>(page: Page, fn: (arg: A) => Promise<boolean>, arg: A, ms = 15_000): Promise<void> {
+async function until(page: Page, fn: (arg: any) => Promise<boolean>, arg: string | number, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await page.evaluate(fn, arg))) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -63,7 +63,7 @@ describe('offline worker in a browser', () => {
       const files = builtFiles(client);
       expect(files).toEqual(expect.arrayContaining(['index.html', 'shell-config.js', 'watermark.js']));
       expect(files.some((f) => /^assets\/index-[\w-]+\.js$/.test(f))).toBe(true);
-      await until(page, (n) => caches.keys().then(async (k) => k.length === 1 && (await (await caches.open(k[0]!)).keys()).length === n), files.length);
+      await until(page, (n: number) => caches.keys().then(async (k) => k.length === 1 && (await (await caches.open(k[0]!)).keys()).length === n), files.length);
       // Answers of the service and attachments (the home payload, the alerts) were fetched and are not there.
       expect(await cachedUrls(page)).toEqual(files.map((f) => `${svc.url}/${f}`).sort());
 
@@ -107,7 +107,7 @@ describe('offline worker in a browser', () => {
       // This start still runs the files it has; the new worker installs meanwhile.
       await page.reload();
       expect(await page.locator('meta[name="build"]').count()).toBe(0);
-      await until(page, (old) => caches.keys().then((k) => k.length === 1 && k[0] !== old), firstCache[0]!);
+      await until(page, (old: string) => caches.keys().then((k) => k.length === 1 && k[0] !== old), firstCache[0]!);
       // The next start is the new build, from the cache even without network.
       await context.setOffline(true);
       await page.reload();
