@@ -197,13 +197,12 @@ describe('bad input is refused in Chinese and stores nothing', () => {
   });
 
   it('keeps market expansion to leaders and those granted it', async () => {
-    for (const [url, method] of [['/api/price-attack/elasticity', 'GET'], ['/api/price-attack/calculate', 'POST']] as const) {
-      const before = await records();
-      const r = method === 'GET' ? await get('sales1', url) : await post('sales1', url, { rows: [attackRow()] });
-      expect(r.statusCode).toBe(403);
-      expect(r.json().message).toBe('没有拓市测算的权限');
-      expect(await records()).toBe(before);
-    }
+    const before = await records();
+    const r = await post('sales1', '/api/price-attack/calculate', { rows: [attackRow()] });
+    expect(r.statusCode).toBe(403);
+    expect(r.json().message).toBe('没有拓市测算的权限');
+    expect(await records()).toBe(before);
+    expect((await get('sales1', '/api/price-attack/elasticity')).statusCode).toBe(200);
   });
 
   it('refuses a customer query without a province', async () => {

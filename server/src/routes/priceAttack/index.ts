@@ -6,14 +6,13 @@ import { attack, elasticityEntries } from '../../data/pricing.js';
 import { navFor } from '../../domain/nav.js';
 
 const plugin: FastifyPluginAsync = async (app) => {
-  // A leader's page: a salesperson reaches it only when granted, as the menu shows it.
-  app.addHook('preHandler', async (req, reply) => {
-    if (!navFor(req.user).bizItems.some((e) => e.key === 'priceattack' && e.visible)) {
-      return reply.code(403).send({ message: '没有拓市测算的权限' });
-    }
-  });
+  // Measured elasticities are market figures anyone signed in may read.
   route(app, c.elasticity, async () => elasticityEntries(app.db));
-  route(app, c.calculate, async (req) => attack(app.db, req.user, req.body));
+  // The calculation is a leader's page: a salesperson reaches it only when granted, as the menu shows it.
+  route(app, c.calculate, async (req, reply) => {
+    if (!navFor(req.user).bizItems.some((e) => e.key === 'priceattack' && e.visible)) return reply.code(403).send({ message: '没有拓市测算的权限' });
+    return attack(app.db, req.user, req.body);
+  });
 };
 
 export default plugin;
