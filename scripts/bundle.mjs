@@ -101,15 +101,22 @@ export function zipArchive(entries, when = new Date(2026, 0, 1)) {
   return Buffer.concat([...locals, dir, end]);
 }
 
-/** Every file under dir, sorted by path, so the same build packs into the same bytes. */
+/**
+ * Every file under dir, sorted by path, so the same build packs into the same bytes.
+ * The .br/.gz copies the build makes for the web server are left out: the shell
+ * reads the plain files from its own storage.
+ */
 function filesUnder(dir) {
   const out = [];
   const walk = (d) => {
-    for (const name of readdirSync(d).sort()) {
+    const names = readdirSync(d).sort();
+    for (const name of names) {
       const p = join(d, name);
       const st = statSync(p);
       if (st.isDirectory()) walk(p);
-      else if (st.isFile()) out.push({ name: relative(dir, p).split(sep).join('/'), data: readFileSync(p) });
+      else if (!st.isFile()) continue;
+      else if (/\.(br|gz)$/.test(name) && names.includes(name.replace(/\.(br|gz)$/, ''))) continue;
+      else out.push({ name: relative(dir, p).split(sep).join('/'), data: readFileSync(p) });
     }
   };
   walk(dir);

@@ -67,6 +67,10 @@ describe('publishing and serving updates', () => {
     // Random bytes do not compress: the archive stores them as they are.
     writeFileSync(join(site, 'assets', 'app.js'), Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251)));
     writeFileSync(join(site, 'assets', 'big.css'), 'body{color:red}\n'.repeat(500));
+    // Precompressed copies for the web server stay out of the bundle; a lone .gz is content.
+    writeFileSync(join(site, 'assets', 'big.css.gz'), 'gz');
+    writeFileSync(join(site, 'assets', 'big.css.br'), 'br');
+    writeFileSync(join(site, 'data.gz'), 'packed data');
   });
   afterAll(async () => {
     await t.close();
@@ -97,7 +101,7 @@ describe('publishing and serving updates', () => {
     expect(file.rawPayload.length).toBe(m.h5.size);
     expect(createHash('sha256').update(file.rawPayload).digest('hex')).toBe(m.h5.sha256);
     const entries = unzip(file.rawPayload);
-    expect([...entries.keys()].sort()).toEqual(['assets/app.js', 'assets/big.css', 'index.html']);
+    expect([...entries.keys()].sort()).toEqual(['assets/app.js', 'assets/big.css', 'data.gz', 'index.html']);
     expect(entries.get('assets/big.css')!.toString()).toBe('body{color:red}\n'.repeat(500));
     expect(entries.get('index.html')!.toString()).toContain('页面');
   });
