@@ -232,3 +232,19 @@ describe('money and quantities in', () => {
   ])('yuan %d is %s fen', (y, f) => expect(toFen(y)).toBe(f));
   it.each([[12.345, 12345], [0.001, 1], [1.0005, undefined]])('quantity %d is %s thousandths', (q, m) => expect(toMilli(q)).toBe(m));
 });
+
+describe('market expansion when the incumbent follows everything we can afford', () => {
+  it('says no and shows what the follow line would earn, never a profit it cannot have', () => {
+    // e 4, the incumbent's cost as ours: it follows the optimum, and its follow line is under our landed cost.
+    const line = { competitorFen: 904_000, oppMilli: 100_000, competitorCostFen: null, ourCostFen: 500_000, freightFen: 20_000, elasticity: 4 };
+    const r = attackMarket({
+      rows: [{ region: '', competitorName: null, confidence: 20, investFen: 0, investMonths: 1, lines: { explosive: line, detonator: { ...line, competitorFen: 0, oppMilli: 0 } } }],
+      measured: { explosive: { value: 2, pairCount: 1, fallback: false }, detonator: { value: 2, pairCount: 1, fallback: false } },
+      baseMonth: '2026-12',
+    });
+    const l = r.rows[0]!.lines[0]!;
+    // Follow line 5 000 × 1.13 = 5 650, where we capture all 100 t at (5 000 − 5 200) = −20 000.
+    expect(l).toMatchObject({ verdict: 'no', safePrice: 5_650, safeQty: 100, optProfit: -20_000 });
+    expect(r).toMatchObject({ verdict: 'no', optProfitTotal: 0, captureExplosiveTotal: 0 });
+  });
+});

@@ -195,8 +195,9 @@ export function attackMarket(input: AttackIn): AttackOut {
         shown = safeProfit;
         shownQty = capturedMilli(l.oppMilli, l.competitorFen, e, safe);
       } else {
+        // Followed at the optimum and no profit under the follow line: what it would earn there, 0 or less.
         verdict = 'no';
-        shown = optProfit;
+        shown = safeProfit;
         shownQty = 0;
       }
       const costSource = l.competitorCostFen != null ? '对手成本手填' : '对手成本按我方生产成本';
