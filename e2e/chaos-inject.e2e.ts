@@ -21,6 +21,12 @@ const PAYLOADS = [
 /** Fields that are keys, times, places or choices rather than free text. */
 const NOT_FREE = /(^|[a-z])(Id|id|Ids|ids)$|^id$|Id$|Date|date|Time|time|At$|^lng$|^lat$|[Kk]ey$|period|version|platform|appVersion|osVersion|password|Password|locSource|^cat$|^unit$|^prov$|^city$|^county$|^source$|^state$|^status$|^type$/;
 
+/**
+ * Fields whose texts are codes from a meta endpoint (task-meta, trip/meta, receipt/dicts,
+ * quotes/meta): declared here, since the schema only says "a text".
+ */
+const CODES: Record<string, unknown> = { purpose: 'routine', method: 'onsite', transport: '自驾', cat: 'emulsion', quoteScene: 'site', source: 'said', Method: 'transfer', unit: '吨', EntityId: 1 };
+
 let svc: RunningService;
 let browser: Browser;
 const tokens: Record<string, string> = {};
@@ -61,6 +67,7 @@ function taggedBody(e: Endpoint, n: { v: number }): Record<string, unknown> {
     if (t === 'object') return Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, f]) => [k, fill(f, k)]));
     if (t === 'array' && s.items && typeOf(s.items) === 'object') return [fill(s.items, name)];
     if (/^(custId|CustId|customerId)$/.test(name)) return target;
+    if (name in CODES) return CODES[name];
     if (t !== 'string' || s.enum || s.pattern || s.format || NOT_FREE.test(name)) return sample(s, name);
     const tag = `⟦${++n.v}⟧`;
     const payload = PAYLOADS.map((p) => tag + p).find((p) => p.length <= (s.maxLength ?? Infinity));
@@ -166,6 +173,24 @@ describe('script-bearing texts in every stored free-text field', () => {
             await page.locator('#sheetBody [data-act=close-sheet]').first().click().catch(() => page.keyboard.press('Escape'));
             await page.waitForSelector('#sheet.show', { state: 'hidden', timeout: 5000 }).catch(() => undefined);
           }
+        }
+        // Every page of the business menu: visit records, trip reports, quotes, payments, queries.
+        const closeSheet = async () => {
+          if (!(await page.locator('#sheet.show').count())) return;
+          await page.locator('#sheetBody [data-act=close-sheet]').first().click().catch(() => page.keyboard.press('Escape'));
+          await page.waitForSelector('#sheet.show', { state: 'hidden', timeout: 5000 }).catch(() => undefined);
+        };
+        await closeSheet();
+        await page.click('#tabs [data-tab=biz]');
+        const goes = await page.locator('#sheetBody [data-act=biz-go]').evaluateAll((els) => els.map((x) => (x as HTMLElement).dataset.go!));
+        await closeSheet();
+        for (const go of goes) {
+          await page.click('#tabs [data-tab=biz]');
+          const item = page.locator(`#sheetBody [data-act=biz-go][data-go="${go}"]`);
+          if (!(await item.count())) continue;
+          await item.click();
+          await note(`biz ${go}`);
+          await closeSheet();
         }
         await page.click('#tabs [data-tab=cust]');
         const card = page.locator(`#custList .cust-card[data-id="${target}"]`);
