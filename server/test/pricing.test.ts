@@ -125,6 +125,26 @@ describe('calculations are stored once', () => {
     }
   });
 
+  it('stores one record when the same key arrives twice at once', async () => {
+    const custs = await simCustomers();
+    const body = { prov: HN, city, county: '', rows: [retainRow(custs[0]!.custId)], clientKey: 'ret-twice' };
+    const before = await records();
+    const [a, b] = await Promise.all([post('sales1', '/api/price-retain/calculate', body), post('sales1', '/api/price-retain/calculate', body)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(a.json().recordId).toBe(b.json().recordId);
+    expect(await records()).toBe(before + 1);
+  });
+
+  it('refuses a key already used for another calculator', async () => {
+    const r = await post('leader1', '/api/price-attack/calculate', { rows: [attackRow()], clientKey: 'shared-key' });
+    expect(r.statusCode).toBe(200);
+    const before = await records();
+    const again = await post('leader1', '/api/price-sim/calculate', simBody([], { newExplosiveQty: 5, clientKey: 'shared-key', prov: '湖南省' }));
+    expect(again.statusCode).toBe(400);
+    expect(again.json().message).toMatch(/[\u4e00-\u9fff]/);
+    expect(await records()).toBe(before);
+  });
+
   it('stores a record per calculation without a key', async () => {
     const before = await records();
     await post('leader1', '/api/price-attack/calculate', { rows: [attackRow()] });
