@@ -23,20 +23,72 @@ export function toast(message: string, kind: ToastKind = ''): void {
   }, kind === 'err' ? 4200 : 2600);
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls inside `root` that Tab stops at, in page order. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside `root` (a modal layer); true when it moved the focus.
+ * Nothing else of the page is reachable while the layer is up.
+ */
+export function trapTab(root: HTMLElement, e: KeyboardEvent): boolean {
+  if (e.key !== 'Tab') return false;
+  const stops = tabStops(root);
+  const active = document.activeElement as HTMLElement | null;
+  const inside = !!active && root.contains(active);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  let next: HTMLElement | undefined;
+  if (!first || !last) next = root;
+  else if (!inside || active === root) next = e.shiftKey ? last : first;
+  else if (e.shiftKey && active === first) next = last;
+  else if (!e.shiftKey && active === last) next = first;
+  if (!next) return false;
+  e.preventDefault();
+  next.focus();
+  return true;
+}
+
+/** Where the focus was when the sheet opened; it goes back there when the sheet closes. */
+let sheetOpener: HTMLElement | undefined;
+
 export function openSheet(content: string): void {
   const sheet = $('sheet');
   const body = $('sheetBody');
   if (!sheet || !body) return;
+  if (!sheet.classList.contains('show')) {
+    const active = document.activeElement;
+    sheetOpener = active instanceof HTMLElement && active !== document.body ? active : undefined;
+  }
   body.innerHTML = '<div class="grab"></div>' + content;
+  // The dialog is named by its title line when it has one.
+  const title = body.querySelector<HTMLElement>('.sheet-title');
+  if (title) {
+    title.id = 'sheetTitle';
+    body.setAttribute('aria-labelledby', 'sheetTitle');
+    body.removeAttribute('aria-label');
+  } else {
+    body.removeAttribute('aria-labelledby');
+    body.setAttribute('aria-label', '操作面板');
+  }
   sheet.classList.add('show');
   body.scrollTop = 0;
+  // The sheet itself takes the focus, not its first field: no keyboard pops up unasked.
+  body.focus({ preventScroll: true });
 }
 
 export function closeSheet(): void {
   const sheet = $('sheet');
   const body = $('sheetBody');
+  const wasOpen = !!sheet?.classList.contains('show');
   sheet?.classList.remove('show');
   if (body) body.innerHTML = '';
+  const back = sheetOpener;
+  sheetOpener = undefined;
+  if (wasOpen && back?.isConnected && !back.closest('[hidden]')) back.focus({ preventScroll: true });
 }
 
 export function sheetOpen(): boolean {

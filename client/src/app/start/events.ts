@@ -1,7 +1,7 @@
 // The global listeners, bound once per page load.
 import { S, type ViewName } from '../shell/state';
 import { onAction, quietly } from '../shell/actions';
-import { askResolve, byId as $, closeSheet, toast } from '../shell/ui';
+import { askResolve, byId as $, closeSheet, sheetOpen, toast, trapTab } from '../shell/ui';
 import { custListHooks, render, runEnterHook, selectTab } from '../shell/render';
 import { isViewName } from '../shell/views';
 import { openBizSheet } from '../shell/nav';
@@ -81,6 +81,24 @@ function bindLongPress(el: HTMLElement): void {
   el.addEventListener('contextmenu', (e) => e.preventDefault());
 }
 
+/** The sheet and the password gate hold the keyboard focus; Escape cancels the sheet as a tap on its mask does. */
+export function onModalKey(e: KeyboardEvent): void {
+  const gate = $('pwdGate');
+  if (gate?.classList.contains('show')) {
+    trapTab(gate, e);
+    return;
+  }
+  if (!sheetOpen()) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    closeSheet();
+    askResolve(undefined);
+    return;
+  }
+  const body = $('sheetBody');
+  if (body) trapTab(body, e);
+}
+
 let bound = false;
 
 export function bindEvents(): void {
@@ -124,6 +142,7 @@ export function bindEvents(): void {
   if (logo) bindLongPress(logo);
 
   document.body.addEventListener('click', onAction);
+  document.addEventListener('keydown', onModalKey);
 
   const view = $('view');
   view?.addEventListener('scroll', () => {
