@@ -89,6 +89,15 @@ describe('new-customer pricing', () => {
     }
   });
 
+  it.each([
+    ['2027-02-01', '2027-01-31'],
+    ['2027-01-31', '2026-01-31'],
+    ['2027-02-30', '2027-03-01'],
+  ])('gives no result for the period %s ~ %s', (periodStart, periodEnd) => {
+    expect(() => simulateNewCustomer(sim({ periodStart, periodEnd }))).toThrow(RangeError);
+    if (periodStart !== '2027-02-30') expect(periodMonths(periodStart, periodEnd).sign()).toBe(0);
+  });
+
   it('counts each month of the period by the share of its days', () => {
     expect(periodMonths('2027-01-01', '2027-01-31').cmp(Exact.of(1))).toBe(0);
     expect(periodMonths('2027-01-01', '2027-02-14').cmp(Exact.of(1).add(Exact.of(14, 28)))).toBe(0);

@@ -6,7 +6,7 @@ import {
   CAT_KEYS, CAT_NAME, CAT_UNIT, JOINT_SALE_FEE_PERCENT, SALE_MODE_JOINT, TRANSPORT_FEN, VAT_PERCENT,
   exTax, qtyOut, units, yuan, yuanText, type CatKey,
 } from './constants.js';
-import { periodMonths } from './period.js';
+import { isDay, periodDays, periodMonths } from './period.js';
 
 /** Our unit cost of one variety in the reference month, tax excluded. */
 export interface UnitCost {
@@ -104,7 +104,13 @@ function costText(variety: string, c: UnitCost, cat: CatKey, joint: boolean, bas
   return `${variety} ${baseMonth} 生产成本 ${yuanText(c.productionFen)} · ${full} · ${delivery} 元/${unit}`;
 }
 
+/** A period that is not two days in order has no result: the caller refuses it before asking. */
+export class PeriodError extends RangeError {}
+
 export function simulateNewCustomer(input: SimIn): SimOut {
+  if (!isDay(input.periodStart) || !isDay(input.periodEnd) || periodDays(input.periodStart, input.periodEnd) < 1) {
+    throw new PeriodError(`period ${input.periodStart} ~ ${input.periodEnd}`);
+  }
   const warnings = [...(input.warnings ?? [])];
   let netUncovered = 0;
   let anyCosted = false;

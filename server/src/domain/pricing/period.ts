@@ -31,6 +31,7 @@ export function periodDays(a: string, b: string): number {
  * the period covers, so 1 to 31 January is 1 and 1 January to 15 February is 1 + 15/28.
  */
 export function periodMonths(start: string, end: string): Exact {
+  if (periodDays(start, end) < 1) return Exact.ZERO;
   const [y0, m0, d0] = parts(start)!;
   const [y1, m1, d1] = parts(end)!;
   let sum = Exact.ZERO;
