@@ -260,7 +260,7 @@ export function attackMarket(input: AttackIn): AttackOut {
   } else if (allGo && !indicative) {
     verdict = 'go';
     verdictText = '可以进攻';
-    verdictDetail = `${captureText}；最优价都压在跟价线下，对手不会跟。`;
+    verdictDetail = `${captureText}；在最优价上对手跟价不如不跟，不会跟。`;
   } else {
     verdict = 'risky';
     verdictText = '保守进攻';
