@@ -108,7 +108,7 @@ afterAll(async () => {
 async function inspect(page: Page): Promise<{ runs: number; made: number; seen: string[]; whole: string[] }> {
   const texts = [...stored].map(([tag, s]) => [tag, s.text]);
   return page.evaluate((texts) => {
-    const body = document.body.innerText + ' ' + [...document.querySelectorAll('input,textarea')].map((x) => (x as HTMLInputElement).value).join(' ');
+    const body = document.body.innerText + ' ' + Array.from(document.querySelectorAll('input,textarea')).map((x) => (x as HTMLInputElement).value).join(' ');
     return {
       runs: (window as unknown as { __xss: number }).__xss,
       made: document.querySelectorAll('[data-chaos]').length,
