@@ -1,6 +1,6 @@
 // Builds the service; tests and main share it.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -114,7 +114,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (settings.hsts && req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
   });
 
-  await app.register(helmet, {
+  // Built once: @fastify/helmet builds the whole middleware again for every request.
+  const securityHeaders = helmet({
     strictTransportSecurity: false,
     contentSecurityPolicy: {
       directives: {
@@ -133,6 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
   // The phone shell's pages call cross-origin with a bearer header and no cookies.
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && settings.corsOrigins.includes(origin)),

@@ -189,7 +189,7 @@ export async function alertPage(db: Db, user: CurrentUser, skip: number, top: nu
     `SELECT a.id, a.level, a.rule_type, a.status, a.title, a.description, a.trigger_date, c.name AS customer_name
        ${FROM} WHERE ${v.sql}
       ORDER BY a.trigger_date DESC, a.id DESC
-      LIMIT ? OFFSET ?`,
+      LIMIT CAST(? AS INTEGER) OFFSET ?`,
     [...v.params, top, skip],
   );
   const total = Number(counts?.total ?? 0);

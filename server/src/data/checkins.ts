@@ -98,21 +98,22 @@ function toCheckinCore(r: CheckinCoreDbRow): CheckinCore {
   };
 }
 
+// Properties added to a spread copy cost V8 a fresh shape per row, many times the
+// mapping itself on a list: the core is extended in place instead.
 function toVisitRow(r: CheckinDbRow): VisitRow {
-  return {
-    ...toCheckinCore(r),
+  return Object.assign(toCheckinCore(r), {
     content: r.content,
     result: r.result,
     nextPlan: r.next_plan,
     purpose: r.purpose,
     method: r.method,
-  };
+  });
 }
 
 /** The caller's own check-ins, newest first: the form shows what this person did. */
 export async function recentCheckins(db: Db, user: CurrentUser, size: number, page = 1): Promise<VisitRow[]> {
   const rows = await db.all<CheckinDbRow>(
-    `SELECT ${CHECKIN_COLUMNS} FROM checkins ch WHERE ch.user_id = ? ORDER BY ch.check_in_at DESC, ch.id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${CHECKIN_COLUMNS} FROM checkins ch WHERE ch.user_id = ? ORDER BY ch.check_in_at DESC, ch.id DESC LIMIT CAST(? AS INTEGER) OFFSET ?`,
     [user.id, size, (page - 1) * size],
   );
   return rows.map(toVisitRow);

@@ -91,7 +91,7 @@ export async function searchEnterprises(db: Db, kw: string, top: number): Promis
       ` WHERE s.enterprise_id = e.id AND l.active = 1 AND LOWER(l.product) LIKE ? ESCAPE '\\'))`;
     params.push(like, like, like, like);
   }
-  const rows = await db.all<EntDbRow>(`${ENT_SELECT} WHERE ${where} ORDER BY e.sort_no, e.id LIMIT ?`, [...params, top]);
+  const rows = await db.all<EntDbRow>(`${ENT_SELECT} WHERE ${where} ORDER BY e.sort_no, e.id LIMIT CAST(? AS INTEGER)`, [...params, top]);
   return rows.map(toEntRow);
 }
 

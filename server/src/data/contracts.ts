@@ -60,7 +60,7 @@ export async function listContracts(db: Db, user: CurrentUser, q: ContractQuery)
       `SELECT k.id, c.code, c.name AS cust_name, k.amount_fen, k.contract_year, k.contract_no, k.status_name,
          k.start_date, k.sign_date, k.end_date, u.display_name,
          (SELECT COUNT(DISTINCT a.batch_no) FROM contract_adjustments a WHERE a.contract_id = k.id) AS adjust_count
-       ${FROM} WHERE ${where} ORDER BY k.sign_date DESC, k.id DESC LIMIT ? OFFSET ?`,
+       ${FROM} WHERE ${where} ORDER BY k.sign_date DESC, k.id DESC LIMIT CAST(? AS INTEGER) OFFSET ?`,
       [...params, q.pageSize, (q.page - 1) * q.pageSize],
     ),
   ]);

@@ -94,7 +94,7 @@ export async function listCustomers(db: Db, user: CurrentUser, q: CustomerQuery,
                     FROM receivables GROUP BY customer_id) r ON r.customer_id = c.id
       WHERE ${where.join(' AND ')}
       ORDER BY CASE WHEN COALESCE(r.overdue, 0) > 0 THEN 0 ELSE 1 END, c.name, c.id
-      LIMIT ? OFFSET ?`,
+      LIMIT CAST(? AS INTEGER) OFFSET ?`,
     params,
   );
   return rows.map((r) => toRow(r, today));

@@ -61,7 +61,7 @@ export async function entList(db: Db, level: EntLevel, kw: string): Promise<Entr
          (SELECT COUNT(*) FROM competitor_enterprises e WHERE e.group_id = g.id AND e.active = 1) AS ents,
          (SELECT COUNT(*) FROM competitor_sites s JOIN competitor_enterprises e ON e.id = s.enterprise_id WHERE e.group_id = g.id AND e.active = 1 AND s.active = 1) AS sites
        FROM competitor_groups g WHERE 1=1${when(`${like('g.name')} OR ${like('g.short_name')} OR ${productOf('ps.enterprise_id IN (SELECT x.id FROM competitor_enterprises x WHERE x.group_id = g.id)')}`, 3)}
-       ORDER BY g.sort_no, g.id LIMIT ?`,
+       ORDER BY g.sort_no, g.id LIMIT CAST(? AS INTEGER)`,
       [...params, ENT_LIST_CAP],
     );
     return rows.map((r) => ({
@@ -77,7 +77,7 @@ export async function entList(db: Db, level: EntLevel, kw: string): Promise<Entr
          (SELECT SUM(s.cap_suo) FROM competitor_sites s WHERE s.enterprise_id = e.id AND s.active = 1) AS suo
        FROM competitor_enterprises e LEFT JOIN competitor_groups g ON g.id = e.group_id
        WHERE e.active = 1${when(`${like('e.name')} OR ${like('e.short_name')} OR ${productOf('ps.enterprise_id = e.id')}`, 3)}
-       ORDER BY e.sort_no, e.id LIMIT ?`,
+       ORDER BY e.sort_no, e.id LIMIT CAST(? AS INTEGER)`,
       [...params, ENT_LIST_CAP],
     );
     return rows.map((r) => ({
@@ -90,7 +90,7 @@ export async function entList(db: Db, level: EntLevel, kw: string): Promise<Entr
       `SELECT s.name, e.short_name, e.name AS ent_name, s.province, s.city, s.county, g.name AS group_name, s.cap_zha, s.cap_lei, s.cap_suo
        FROM competitor_sites s JOIN competitor_enterprises e ON e.id = s.enterprise_id LEFT JOIN competitor_groups g ON g.id = e.group_id
        WHERE s.active = 1 AND e.active = 1${when(`${like('s.name')} OR ${like('e.name')} OR ${productOf('ps.id = s.id')}`, 3)}
-       ORDER BY e.sort_no, e.id, s.id LIMIT ?`,
+       ORDER BY e.sort_no, e.id, s.id LIMIT CAST(? AS INTEGER)`,
       [...params, ENT_LIST_CAP],
     );
     return rows.map((r) => ({
@@ -103,7 +103,7 @@ export async function entList(db: Db, level: EntLevel, kw: string): Promise<Entr
      FROM competitor_lines l JOIN competitor_sites s ON s.id = l.site_id JOIN competitor_enterprises e ON e.id = s.enterprise_id
      LEFT JOIN competitor_groups g ON g.id = e.group_id
      WHERE s.active = 1 AND e.active = 1${when(`${like('l.product')} OR ${like('l.name')} OR ${like('s.name')}`, 3)}
-     ORDER BY l.active DESC, e.sort_no, e.id, s.id, l.id LIMIT ?`,
+     ORDER BY l.active DESC, e.sort_no, e.id, s.id, l.id LIMIT CAST(? AS INTEGER)`,
     [...params, ENT_LIST_CAP],
   );
   return rows.map((r) => ({

@@ -78,7 +78,7 @@ export async function listPriceRecords(
     db.get<Row>(`SELECT COUNT(*) AS n ${FROM} WHERE ${where}`, params),
     db.all<Row>(
       `SELECT r.id, r.calc_type, r.title, r.region, r.summary, r.created_at, u.display_name, u.user_name ${FROM}
-       WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+       WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT CAST(? AS INTEGER) OFFSET ?`,
       [...params, q.size, (q.page - 1) * q.size],
     ),
   ]);

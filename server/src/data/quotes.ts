@@ -107,7 +107,7 @@ function toRow(r: QuoteDbRow): MyQuoteRow {
 
 /** The caller's own quotes, newest first, one page. */
 export async function myQuotes(db: Db, user: CurrentUser, top: number, page = 1): Promise<{ rows: MyQuoteRow[]; total: number; page: number; top: number }> {
-  const rows = await db.all<QuoteDbRow>(`${QUOTE_SELECT} WHERE q.user_id = ? ORDER BY q.quote_date DESC, q.id DESC LIMIT ? OFFSET ?`, [
+  const rows = await db.all<QuoteDbRow>(`${QUOTE_SELECT} WHERE q.user_id = ? ORDER BY q.quote_date DESC, q.id DESC LIMIT CAST(? AS INTEGER) OFFSET ?`, [
     user.id,
     top,
     (page - 1) * top,

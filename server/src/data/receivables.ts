@@ -94,7 +94,7 @@ export async function collectionTodos(db: Db, user: CurrentUser, today: string, 
       WHERE ${scope.sql} AND ${overdueSql()}
       GROUP BY c.id, c.code, c.name, c.address, c.lng, c.lat
       ORDER BY MIN(r.due_date), SUM(${openFenSql()}) DESC, c.id
-      LIMIT ? OFFSET ?`,
+      LIMIT CAST(? AS INTEGER) OFFSET ?`,
     [...scope.params, today, size, skip],
   );
   const totals = rows.length

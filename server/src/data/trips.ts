@@ -336,7 +336,7 @@ export async function queryTrips(db: Db, user: CurrentUser, q: TripQuery) {
   }
   const cond = where.join(' AND ');
   const top = Math.min(Math.max(1, Math.trunc(q.top)), TOP_MAX);
-  const rows = await db.all<DbRow>(`${ROW_SELECT} WHERE ${cond} ORDER BY t.report_date DESC, t.user_id, t.id DESC LIMIT ?`, [...params, top]);
+  const rows = await db.all<DbRow>(`${ROW_SELECT} WHERE ${cond} ORDER BY t.report_date DESC, t.user_id, t.id DESC LIMIT CAST(? AS INTEGER)`, [...params, top]);
   const count = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM trip_reports t JOIN users u ON u.id = t.user_id WHERE ${cond}`, params);
   const k = await db.get<{ total: number; out_days: number | null; leave_days: number | null; people: number; visits: number | null }>(
     `SELECT COUNT(*) AS total,

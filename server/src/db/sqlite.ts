@@ -8,31 +8,61 @@ function normalise(p: Param[] | undefined): unknown[] {
   return (p ?? []).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
 }
 
+interface Prepared {
+  stmt: Database.Statement;
+  /** Makes a row object of a reader's column array. */
+  row?: (values: unknown[]) => Record<string, unknown>;
+}
+
+/**
+ * Every row of one statement is a copy of one template, so all share a fast shape;
+ * properties added one by one by name would turn a wide row into a slow dictionary.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => Record<string, unknown> {
+  const template = JSON.parse(`{${names.map((n) => `${JSON.stringify(n)}:null`).join(',')}}`) as Record<string, unknown>;
+  return (values) => {
+    const o = { ...template };
+    for (let i = 0; i < names.length; i++) o[names[i]!] = values[i];
+    return o;
+  };
+}
+
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const stmts = new Map<string, Database.Statement>();
-  const prep = (sql: string) => {
-    let s = stmts.get(sql);
-    if (!s) {
-      s = raw.prepare(sql);
-      stmts.set(sql, s);
+  // Rows come back as arrays and are made into objects here: better-sqlite3's own row
+  // objects cost a column-name lookup per value and end up as slow dictionaries.
+  const stmts = new Map<string, Prepared>();
+  const prep = (sql: string): Prepared => {
+    let p = stmts.get(sql);
+    if (!p) {
+      const stmt = raw.prepare(sql);
+      p = stmt.reader ? { stmt: stmt.raw(true), row: rowMaker(stmt.columns().map((c) => c.name)) } : { stmt };
+      stmts.set(sql, p);
     }
-    return s;
+    return p;
   };
   const direct = {
-    all: async <T>(sql: string, params?: Param[]) => prep(sql).all(...normalise(params)) as T[],
-    get: async <T>(sql: string, params?: Param[]) => prep(sql).get(...normalise(params)) as T | undefined,
+    all: async <T>(sql: string, params?: Param[]) => {
+      const p = prep(sql);
+      const rows = p.stmt.all(...normalise(params)) as unknown[][];
+      return (p.row ? rows.map(p.row) : rows) as T[];
+    },
+    get: async <T>(sql: string, params?: Param[]) => {
+      const p = prep(sql);
+      const r = p.stmt.get(...normalise(params)) as unknown[] | undefined;
+      return (r && p.row ? p.row(r) : r) as T | undefined;
+    },
     run: async (sql: string, params?: Param[]) => {
-      const s = prep(sql);
-      if (s.reader) {
-        s.all(...normalise(params));
+      const { stmt } = prep(sql);
+      if (stmt.reader) {
+        stmt.all(...normalise(params));
         return { changes: 0 };
       }
-      return { changes: s.run(...normalise(params)).changes };
+      return { changes: stmt.run(...normalise(params)).changes };
     },
     // BEGIN IMMEDIATE holds the database's write lock: nobody else gets in anyway.
     lock: async () => undefined,
