@@ -13,7 +13,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, launchBrowser, loginUI, newPhonePage } from './harness';
-import { freePort } from './service';
+import pg from 'pg';
+import { freePort, postgresForTests, startPostgres, type TestCluster } from './service';
 
 const FULL = process.env.CHAOS_FULL === '1';
 const ITEMS = FULL ? 500 : 40;
@@ -41,11 +42,12 @@ class Service {
   constructor(
     readonly port: number,
     readonly dir: string,
+    readonly databaseUrl = '',
   ) {}
   async start(): Promise<void> {
     this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dir, DEMO_PASSWORD, CLIENT_DIR: join(ROOT, 'dist/client'), LOG: '0' },
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dir, DEMO_PASSWORD, CLIENT_DIR: join(ROOT, 'dist/client'), LOG: '0', ...(this.databaseUrl ? { DATABASE_URL: this.databaseUrl } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stdout?.on('data', (d) => (this.log += d));
@@ -248,134 +250,180 @@ async function replay(owner: string, chaos: Array<() => Promise<void>>): Promise
   await plan;
 }
 
-beforeAll(async () => {
+let cluster: TestCluster | undefined;
+
+async function setUp(engine: 'sqlite' | 'postgres'): Promise<void> {
+  created.length = 0;
+  cluster = engine === 'postgres' ? await startPostgres() : undefined;
   const port = await freePort();
-  svc = new Service(port, mkdtempSync(join(tmpdir(), 'ondrel-chaos-')));
+  svc = new Service(port, mkdtempSync(join(tmpdir(), 'ondrel-chaos-')), cluster?.url);
   await svc.start();
   netw = new Network(port);
   await netw.start();
-  browser = await launchBrowser();
   ({ page } = await newPhonePage(browser));
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
+}
+
+async function tearDown(): Promise<void> {
+  await page?.context().close();
   await svc?.kill();
   netw?.server.close();
   if (svc) rmSync(svc.dir, { recursive: true, force: true });
+  await cluster?.stop();
+  cluster = undefined;
+}
+
+/** Rows by client key: how many, and how many photos the record has. */
+async function storedRows(sql: string): Promise<Map<string, { k: string; n: number; photos: number }>> {
+  let rows: Array<{ k: string; n: number; photos: number }>;
+  if (cluster) {
+    const c = new pg.Client({ connectionString: cluster.url });
+    await c.connect();
+    rows = (await c.query(sql)).rows;
+    await c.end();
+  } else {
+    const file = new Database(join(svc.dir, 'ondrel.db'), { readonly: true });
+    rows = file.prepare(sql).all() as typeof rows;
+    file.close();
+  }
+  return new Map(rows.map((r) => [r.k, { k: r.k, n: Number(r.n), photos: Number(r.photos) }]));
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
 });
 
 describe('chaos replay', () => {
-  it('stores every captured item exactly once with its photos, or keeps it dead with its reason', async () => {
-    const base = `http://127.0.0.1:${netw.port}`;
-    const customers: Record<string, Array<{ custId: string; name: string }>> = {};
-    for (const u of ACCOUNTS) {
-      const t = await fetch(`http://127.0.0.1:${svc.port}/api/auth/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userName: u, password: DEMO_PASSWORD, deviceId: `chaos-setup-${u}`, platform: 'web', appVersion: '1.4.0' }),
-      }).then((r) => r.json() as Promise<{ token: string }>);
-      customers[u] = await fetch(`http://127.0.0.1:${svc.port}/api/mobile/customers?size=50`, { headers: { authorization: `Bearer ${t.token}` } }).then((r) => r.json());
-    }
-    await page.goto(base + '/');
-    await page.waitForSelector('#lgUser');
-    await loadPhone(capture(customers));
+  it.each(['sqlite', 'postgres'] as const)('on %s stores every captured item exactly once with its photos, or keeps it dead with its reason', async (engine) => {
+    if (engine === 'postgres' && !(await postgresForTests('the chaos replay on PostgreSQL'))) return;
+    await setUp(engine);
+    try {
+      const base = `http://127.0.0.1:${netw.port}`;
+      const customers: Record<string, Array<{ custId: string; name: string }>> = {};
+      for (const u of ACCOUNTS) {
+        const t = await fetch(`http://127.0.0.1:${svc.port}/api/auth/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ userName: u, password: DEMO_PASSWORD, deviceId: `chaos-setup-${u}`, platform: 'web', appVersion: '1.4.0' }),
+        }).then((r) => r.json() as Promise<{ token: string }>);
+        customers[u] = await fetch(`http://127.0.0.1:${svc.port}/api/mobile/customers?size=50`, { headers: { authorization: `Bearer ${t.token}` } }).then((r) => r.json());
+      }
+      await page.goto(base + '/');
+      await page.waitForSelector('#lgUser');
+      await loadPhone(capture(customers));
 
-    // The chaos plan: cuts of each kind spread over both accounts, and the kills among them.
-    const steps: Array<() => Promise<void>> = [];
-    let kills = 0;
-    for (let i = 0; i < CUTS; i++) {
-      const k = i % 3;
-      steps.push(
-        k === 0
-          ? () => netw.cut(100 + rand() * 700)
-          : k === 1
-            ? async () => void (netw.armed = 'mid-upload')
-            : async () => void (netw.armed = 'after-upload'),
+      // The chaos plan: cuts of each kind spread over both accounts, and the kills among them.
+      const steps: Array<() => Promise<void>> = [];
+      let kills = 0;
+      for (let i = 0; i < CUTS; i++) {
+        const k = i % 3;
+        steps.push(
+          k === 0
+            ? () => netw.cut(100 + rand() * 700)
+            : k === 1
+              ? async () => void (netw.armed = 'mid-upload')
+              : async () => void (netw.armed = 'after-upload'),
+        );
+      }
+      for (let i = 0; i < KILLS; i++) {
+        steps.splice(Math.floor(rand() * steps.length), 0, async () => {
+          kills++;
+          await svc.kill();
+          await svc.start();
+        });
+      }
+      let restarts = 0;
+      if (cluster) {
+        const c = cluster;
+        steps.splice(Math.floor(rand() * steps.length), 0, async () => {
+          restarts++;
+          await c.halt();
+          await new Promise((r) => setTimeout(r, 1000));
+          await c.resume();
+        });
+      }
+      const half = Math.ceil(steps.length / 2);
+      for (const [n, owner] of ACCOUNTS.entries()) {
+        if (n > 0) {
+          await page.click('#tabs [data-tab=me]');
+          await page.click('[data-act=logout]');
+          if (await page.locator('#sheetBody [data-act=ask-yes]').count()) await page.click('#sheetBody [data-act=ask-yes]');
+          await page.waitForSelector('#lgUser', { state: 'visible' });
+        }
+        await loginUI(page, owner);
+        await page.waitForSelector('#login', { state: 'hidden', timeout: 30_000 });
+        await replay(owner, n === 0 ? steps.slice(0, half) : steps.slice(half));
+      }
+      // Anything the plan left armed is disarmed; a last pass on a quiet network for the account still logged in.
+      netw.armed = '';
+
+      const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('vesk.queue') || '[]') as Array<{ clientId: string; dead?: boolean; lastError?: string; owner: string }>);
+      const visits = await storedRows(
+        `SELECT client_id AS k, COUNT(*) AS n, MAX((SELECT COUNT(*) FROM checkin_photos p WHERE p.checkin_id = c.id)) AS photos FROM checkins c WHERE client_id LIKE 'chaos-%' GROUP BY client_id`,
       );
-    }
-    for (let i = 0; i < KILLS; i++) {
-      steps.splice(Math.floor(rand() * steps.length), 0, async () => {
-        kills++;
-        await svc.kill();
-        await svc.start();
-      });
-    }
-    const half = Math.ceil(steps.length / 2);
-    for (const [n, owner] of ACCOUNTS.entries()) {
-      if (n > 0) {
-        await page.click('#tabs [data-tab=me]');
-        await page.click('[data-act=logout]');
-        if (await page.locator('#sheetBody [data-act=ask-yes]').count()) await page.click('#sheetBody [data-act=ask-yes]');
-        await page.waitForSelector('#lgUser', { state: 'visible' });
-      }
-      await loginUI(page, owner);
-      await page.waitForSelector('#login', { state: 'hidden', timeout: 30_000 });
-      await replay(owner, n === 0 ? steps.slice(0, half) : steps.slice(half));
-    }
-    // Anything the plan left armed is disarmed; a last pass on a quiet network for the account still logged in.
-    netw.armed = '';
-
-    const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('vesk.queue') || '[]') as Array<{ clientId: string; dead?: boolean; lastError?: string; owner: string }>);
-    const db = new Database(join(svc.dir, 'ondrel.db'), { readonly: true });
-    const visits = new Map(
-      (db.prepare(`SELECT client_id AS k, COUNT(*) AS n, MAX((SELECT COUNT(*) FROM checkin_photos p WHERE p.checkin_id = c.id)) AS photos FROM checkins c WHERE client_id LIKE 'chaos-%' GROUP BY client_id`).all() as Array<{ k: string; n: number; photos: number }>).map((r) => [r.k, r]),
-    );
-    const quotes = new Map(
-      (db.prepare(`SELECT client_key AS k, COUNT(*) AS n, MAX((SELECT COUNT(*) FROM attachments a WHERE a.biz_type = 'competitor_quote' AND a.biz_id = q.client_key)) AS photos FROM competitor_quotes q WHERE client_key LIKE 'chaos-%' GROUP BY client_key`).all() as Array<{ k: string; n: number; photos: number }>).map((r) => [r.k, r]),
-    );
-    const trips = db.prepare(`SELECT u.user_name AS owner, t.report_date AS d, t.place AS place FROM trip_reports t JOIN users u ON u.id = t.user_id WHERE t.status <> 'void'`).all() as Array<{ owner: string; d: string; place: string }>;
-    db.close();
-
-    const f = { created: created.length, stored: 0, duplicated: 0, lost: 0, dead: 0, photosMissing: 0, pending: 0 };
-    const reasons = new Map<string, number>();
-    const problems: string[] = [];
-    for (const c of created) {
-      const q = queue.find((x) => x.clientId === c.clientId);
-      const rows = c.kind === 'visit' ? visits.get(c.clientId) : c.kind === 'quote' ? quotes.get(c.clientId) : undefined;
-      const n = c.kind === 'trip' ? trips.filter((t) => t.owner === c.owner && t.d === c.reportDate && t.place === c.tag).length : (rows?.n ?? 0);
-      if (q?.dead) {
-        f.dead++;
-        reasons.set(q.lastError || '(无原因)', (reasons.get(q.lastError || '(无原因)') ?? 0) + 1);
-        if (!q.lastError) problems.push(`${c.clientId} dead without a reason`);
-        if (n > 0 && c.kind !== 'quote') problems.push(`${c.clientId} dead on the phone but stored`);
-        continue;
-      }
-      if (q) {
-        f.pending++;
-        problems.push(`${c.clientId} (${c.kind}) still pending: ${q.lastError ?? ''}`);
-      }
-      if (n === 0) {
-        if (!q) f.lost++;
-        if (!q) problems.push(`${c.clientId} (${c.kind}) lost`);
-      } else {
-        f.stored++;
-        if (n > 1) {
-          f.duplicated++;
-          problems.push(`${c.clientId} stored ${n} times`);
+      const quotes = await storedRows(
+        `SELECT client_key AS k, COUNT(*) AS n, MAX((SELECT COUNT(*) FROM attachments a WHERE a.biz_type = 'competitor_quote' AND a.biz_id = q.client_key)) AS photos FROM competitor_quotes q WHERE client_key LIKE 'chaos-%' GROUP BY client_key`,
+      );
+      // A trip report's key is its owner and day; the place names the capture.
+      const trips = await storedRows(
+        `SELECT u.user_name || ' ' || t.report_date || ' ' || t.place AS k, COUNT(*) AS n, 0 AS photos FROM trip_reports t JOIN users u ON u.id = t.user_id WHERE t.status <> 'void' GROUP BY u.user_name, t.report_date, t.place`,
+      );
+      const f = { created: created.length, stored: 0, duplicated: 0, lost: 0, dead: 0, photosMissing: 0, pending: 0 };
+      const reasons = new Map<string, number>();
+      const problems: string[] = [];
+      for (const c of created) {
+        const q = queue.find((x) => x.clientId === c.clientId);
+        const rows = c.kind === 'visit' ? visits.get(c.clientId) : c.kind === 'quote' ? quotes.get(c.clientId) : undefined;
+        const n = c.kind === 'trip' ? (trips.get(`${c.owner} ${c.reportDate} ${c.tag}`)?.n ?? 0) : (rows?.n ?? 0);
+        if (q?.dead) {
+          f.dead++;
+          reasons.set(q.lastError || '(无原因)', (reasons.get(q.lastError || '(无原因)') ?? 0) + 1);
+          if (!q.lastError) problems.push(`${c.clientId} dead without a reason`);
+          if (n > 0 && c.kind !== 'quote') problems.push(`${c.clientId} dead on the phone but stored`);
+          continue;
         }
-        if (rows && rows.photos !== c.photos) {
-          f.photosMissing++;
-          problems.push(`${c.clientId} (${c.kind}) has ${rows.photos} of ${c.photos} photos`);
+        if (q) {
+          f.pending++;
+          problems.push(`${c.clientId} (${c.kind}) still pending: ${q.lastError ?? ''}`);
+        }
+        if (n === 0) {
+          if (!q) f.lost++;
+          if (!q) problems.push(`${c.clientId} (${c.kind}) lost`);
+        } else {
+          f.stored++;
+          if (n > 1) {
+            f.duplicated++;
+            problems.push(`${c.clientId} stored ${n} times`);
+          }
+          if (rows && rows.photos !== c.photos) {
+            f.photosMissing++;
+            problems.push(`${c.clientId} (${c.kind}) has ${rows.photos} of ${c.photos} photos`);
+          }
         }
       }
+      const rows: Array<[string, string | number]> = [
+        ['created', f.created],
+        ['stored', f.stored],
+        ['duplicated', f.duplicated],
+        ['lost', f.lost],
+        ['dead', f.dead],
+        ...[...reasons].map(([r, n]): [string, number] => [`  ${r}`, n]),
+        ['pending', f.pending],
+        ['photos not attached', f.photosMissing],
+        ['network cuts', netw.figures.cuts],
+        ['cut mid-upload', netw.figures.midUpload],
+        ['cut between photo and record', netw.figures.afterUpload],
+        ['service killed (SIGKILL)', kills],
+        ['database restarted', restarts],
+      ];
+      const w = Math.max(...rows.map(([k]) => k.length));
+      console.log(`\nchaos replay (${engine}, seed ${SEED})\n${rows.map(([k, v]) => `  ${k.padEnd(w)}  ${v}`).join('\n')}\n`);
+      expect(problems.slice(0, 30)).toEqual([]);
+      expect(f.lost + f.duplicated).toBe(0);
+    } finally {
+      await tearDown();
     }
-    const rows: Array<[string, string | number]> = [
-      ['created', f.created],
-      ['stored', f.stored],
-      ['duplicated', f.duplicated],
-      ['lost', f.lost],
-      ['dead', f.dead],
-      ...[...reasons].map(([r, n]): [string, number] => [`  ${r}`, n]),
-      ['pending', f.pending],
-      ['photos not attached', f.photosMissing],
-      ['network cuts', netw.figures.cuts],
-      ['cut mid-upload', netw.figures.midUpload],
-      ['cut between photo and record', netw.figures.afterUpload],
-      ['service killed (SIGKILL)', kills],
-    ];
-    const w = Math.max(...rows.map(([k]) => k.length));
-    console.log(`\nchaos replay (sqlite, seed ${SEED})\n${rows.map(([k, v]) => `  ${k.padEnd(w)}  ${v}`).join('\n')}\n`);
-    expect(problems.slice(0, 30)).toEqual([]);
-    expect(f.lost + f.duplicated).toBe(0);
   }, FULL ? 900_000 : 240_000);
 });
