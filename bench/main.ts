@@ -1,12 +1,16 @@
 // Runs inside headless Chromium: the client's compressImage against two common
 // browser compression libraries, on the same generated 4000×3000 photo with the
-// same size limit and quality. run.mjs drives it and prints the numbers.
+// same size limit and quality, and the browser's own resize and encode as the limit.
+// run.mjs drives it and prints the numbers.
 import { compressImage } from '../client/src/app/offline/compress';
+import { draw, info, type Stamp } from '../client/src/watermark/stamp';
 import imageCompression from 'browser-image-compression';
 import Compressor from 'compressorjs';
 
 const MAX_SIDE = 1600;
 const QUALITY = 0.72;
+const PHOTO_W = 4000;
+const PHOTO_H = 3000;
 
 type Contender = (file: File) => Promise<Blob>;
 
@@ -22,8 +26,25 @@ export interface Result {
   longestStall: number;
 }
 
+// Ours as a check-in photo is made: scaled, stamped with the watermark, encoded.
+window.VeskStamp = Object.freeze({ info, draw });
+const STAMP: Stamp = { who: '张伟 · sales1', when: '2026-03-02 10:15:00', where: '湖南省长沙市岳麓区 · 112.938800, 28.228200' };
+
+/** The browser's own decode-with-resize and encode, nothing else: what no library can beat. */
+const limit = (w: number, h: number): Contender => async (file) => {
+  const f = Math.min(1, MAX_SIDE / Math.max(w, h));
+  const width = Math.round(w * f);
+  const height = Math.round(h * f);
+  const bmp = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height });
+  const c = new OffscreenCanvas(width, height);
+  c.getContext('2d')!.drawImage(bmp, 0, 0);
+  bmp.close();
+  return c.convertToBlob({ type: 'image/jpeg', quality: QUALITY });
+};
+
 const CONTENDERS: Record<string, (libUrl: string) => Contender> = {
-  ours: () => async (file) => (await compressImage(file, MAX_SIDE, QUALITY)).blob,
+  ours: () => async (file) => (await compressImage(file, MAX_SIDE, QUALITY, STAMP)).blob,
+  'limit (createImageBitmap + convertToBlob)': () => limit(PHOTO_W, PHOTO_H),
   // Its best mode: its own worker, loaded from this server rather than the CDN.
   'browser-image-compression (worker)': (libUrl) => (file) =>
     imageCompression(file, { maxWidthOrHeight: MAX_SIDE, initialQuality: QUALITY, fileType: 'image/jpeg', useWebWorker: true, libURL: libUrl }),
@@ -100,44 +121,56 @@ function stallMeter(): () => number {
   };
 }
 
-async function measure(name: string, run: Contender, file: File, runs: number): Promise<Result> {
-  await run(file); // warm-up: code paths compiled, worker started
-  await pause(200);
-  const times: number[] = [];
-  let out: Blob | undefined;
-  let longest = 0;
-  for (let i = 0; i < runs; i++) {
-    const seen = longTasks.length;
-    const t0 = performance.now();
-    out = await run(file);
-    const t1 = performance.now();
-    times.push(t1 - t0);
-    // Long tasks are reported a little later than they end.
-    await pause(120);
-    for (const e of longTasks.slice(seen)) if (e.startTime >= t0 - 1 && e.startTime <= t1) longest = Math.max(longest, e.duration);
-  }
-  // Stalls are measured in runs of their own: the ticker competes for the thread.
-  let stall = 0;
-  for (let i = 0; i < 3; i++) {
-    const stop = stallMeter();
-    await run(file);
-    stall = Math.max(stall, stop());
-    await pause(50);
-  }
-  const bmp = await createImageBitmap(out!);
-  const res = { name, times, median: median(times), size: out!.size, width: bmp.width, height: bmp.height, longestTask: longest, longestStall: stall };
-  bmp.close();
-  return res;
+interface Timed {
+  times: number[];
+  longest: number;
+  out?: Blob;
 }
 
-async function runBench(opts: { runs: number; libUrl: string; only?: string[] }): Promise<{ input: { size: number; width: number; height: number }; results: Result[] }> {
-  const file = await makePhoto(4000, 3000);
-  const results: Result[] = [];
-  for (const [name, make] of Object.entries(CONTENDERS)) {
-    if (opts.only && !opts.only.includes(name)) continue;
-    results.push(await measure(name, make(opts.libUrl), file, opts.runs));
+/** One timed run, with the longest main-thread task seen during it. */
+async function timeOnce(run: Contender, file: File, into: Timed): Promise<void> {
+  const seen = longTasks.length;
+  const t0 = performance.now();
+  into.out = await run(file);
+  const t1 = performance.now();
+  into.times.push(t1 - t0);
+  // Long tasks are reported a little later than they end.
+  await pause(120);
+  for (const e of longTasks.slice(seen)) if (e.startTime >= t0 - 1 && e.startTime <= t1) into.longest = Math.max(into.longest, e.duration);
+}
+
+/**
+ * The contenders take turns, one run each per round, the first of the round rotating,
+ * so a slow phase of the machine falls on all of them alike.
+ */
+async function runBench(opts: { runs: number; libUrl: string; only?: string[] }): Promise<{ input: { size: number; width: number; height: number }; rounds: number; results: Result[] }> {
+  const file = await makePhoto(PHOTO_W, PHOTO_H);
+  const entries = Object.entries(CONTENDERS).filter(([name]) => !opts.only || opts.only.includes(name));
+  const runs = entries.map(([name, make]) => ({ name, run: make(opts.libUrl), t: { times: [], longest: 0 } as Timed }));
+  // Warm-up: code paths compiled, workers started.
+  for (const c of runs) await c.run(file);
+  await pause(200);
+  for (let round = 0; round < opts.runs; round++) {
+    for (let k = 0; k < runs.length; k++) {
+      const c = runs[(round + k) % runs.length]!;
+      await timeOnce(c.run, file, c.t);
+    }
   }
-  return { input: { size: file.size, width: 4000, height: 3000 }, results };
+  const results: Result[] = [];
+  for (const c of runs) {
+    // Stalls are measured in runs of their own: the ticker competes for the thread.
+    let stall = 0;
+    for (let i = 0; i < 3; i++) {
+      const stop = stallMeter();
+      await c.run(file);
+      stall = Math.max(stall, stop());
+      await pause(50);
+    }
+    const bmp = await createImageBitmap(c.t.out!);
+    results.push({ name: c.name, times: c.t.times, median: median(c.t.times), size: c.t.out!.size, width: bmp.width, height: bmp.height, longestTask: c.t.longest, longestStall: stall });
+    bmp.close();
+  }
+  return { input: { size: file.size, width: PHOTO_W, height: PHOTO_H }, rounds: opts.runs, results };
 }
 
 (window as unknown as { __bench: unknown }).__bench = { run: runBench };

@@ -1,5 +1,6 @@
-// `npm run bench`: the image compression bench and the service throughput bench
-// (see throughput.mjs). `npm run bench -- images` or `-- service` runs one of them.
+// `npm run bench`: the image compression bench, the service throughput bench
+// (see throughput.mjs) and the start-up bench (startup.mjs). `npm run bench -- images`,
+// `-- service` or `-- startup` runs one of them.
 //
 // Image compression: builds the benchmark page, serves it on 127.0.0.1, runs it in
 // one headless Chromium and prints each contender's median time and output size,
@@ -15,13 +16,17 @@ import { runThroughput } from './throughput.mjs';
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'dist', 'bench');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
+// Rounds of the photo bench, each contender once per round.
+const ROUNDS = Math.max(9, RUNS);
+const PEER_TARGET = 0.5;
+const LIMIT_TARGET = 1.2;
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
 
 const which = process.argv.slice(2);
 if (!which.length || which.includes('images')) await runImages();
 if (!which.length || which.includes('service')) await runThroughput();
+if (!which.length || which.includes('startup')) await (await import('./startup.mjs')).runStartup();
 if (!which.length || which.includes('customers')) await (await import('./custfilter.mjs')).runCustFilter();
-if (!which.length || which.includes('sales')) await (await import('./sales.mjs')).runSales();
 
 async function runImages() {
   const executablePath = ensureChromium();
@@ -63,11 +68,11 @@ async function runImages() {
     await page.waitForFunction(() => !!window.__bench);
     const { input, results } = await page.evaluate(
       (o) => window.__bench.run(o),
-      { runs: RUNS, libUrl: base + '/lib/browser-image-compression.js' },
+      { runs: ROUNDS, libUrl: base + '/lib/browser-image-compression.js' },
     );
     const kb = (n) => (n / 1024).toFixed(0) + ' KB';
     const ms = (n) => n.toFixed(1) + ' ms';
-    console.log(`\nInput: generated ${input.width}×${input.height} JPEG, ${kb(input.size)}; limit 1600 px, quality 0.72; median of ${RUNS} runs after a warm-up\n`);
+    console.log(`\nInput: generated ${input.width}×${input.height} JPEG, ${kb(input.size)}; limit 1600 px, quality 0.72; ${ROUNDS} interleaved rounds (one run of each per round, order rotated) after a warm-up, median; ours includes the watermark\n`);
     const rows = results.map((r) => [r.name, ms(r.median), kb(r.size), `${r.width}×${r.height}`, r.longestTask ? ms(r.longestTask) : '< 50 ms', ms(r.longestStall)]);
     const head = ['contender', 'median', 'output', 'size', 'longest main-thread task', 'longest stall'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
@@ -76,9 +81,15 @@ async function runImages() {
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     rows.forEach((r) => console.log(line(r)));
     const ours = results.find((r) => r.name === 'ours');
-    const peers = results.filter((r) => r !== ours);
+    const floor = results.find((r) => r.name.startsWith('limit'));
+    const peers = results.filter((r) => r !== ours && r !== floor);
     const fastest = peers.reduce((a, b) => (b.median < a.median ? b : a));
-    console.log(`\nours / fastest peer (${fastest.name}): ${(ours.median / fastest.median).toFixed(2)}`);
+    const met = (x, t) => (x <= t ? 'met' : 'NOT met');
+    const toPeer = ours.median / fastest.median;
+    const toLimit = ours.median / floor.median;
+    console.log(`\nours / fastest peer (${fastest.name}): ${toPeer.toFixed(3)}  (target ≤ ${PEER_TARGET}: ${met(toPeer, PEER_TARGET)})`);
+    console.log(`ours / limit: ${toLimit.toFixed(3)}  (target ≤ ${LIMIT_TARGET}: ${met(toLimit, LIMIT_TARGET)})`);
+    console.log(`fastest peer / limit: ${(fastest.median / floor.median).toFixed(2)}  (the best ours / fastest peer can be is limit / fastest peer = ${(floor.median / fastest.median).toFixed(2)})`);
     for (const p of peers) console.log(`ours / ${p.name}: ${(ours.median / p.median).toFixed(2)}`);
     console.log(`longest main-thread task during our compression: ${ours.longestTask ? ms(ours.longestTask) : 'none above 50 ms'} (longest stall of a 0 ms timer: ${ms(ours.longestStall)})`);
   } finally {

@@ -1,0 +1,142 @@
+// Start-up bench: the client's cold start to the drawn home view against a bare page
+// that fetches the same home payload with the same token and draws its figures, both
+// served by the real service (compiled, as in production) from one folder, in one
+// headless Chromium slowed down four times with the HTTP cache cleared before every
+// load. The two take turns, the first of each round alternating. Also the client's
+// bytes per cold load: every file of its own that the load fetched, as gzip sends it.
+import { chromium } from 'playwright-core';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureChromium } from '../e2e/chromium.mjs';
+import { DEMO_PASSWORD, startService } from '../e2e/service.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const BUILT = join(ROOT, 'dist', 'client');
+const ROUNDS = Math.max(7, Number(process.env.BENCH_STARTUP_RUNS || 9));
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN || 4);
+const RATIO_TARGET = 1.5;
+const BYTES_TARGET_KB = 60;
+const USER = 'sales1';
+const TOKEN_KEY = 'bench.token';
+
+// The baseline: one request with the token, then the figures drawn. A file of its
+// own, since the service's script policy admits no inline script.
+const BARE_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title><script src="./bench-bare.js" defer></script></head><body><main id="view"></main></body></html>`;
+const BARE_JS = `(async () => {
+  const token = localStorage.getItem(${JSON.stringify(TOKEN_KEY)});
+  const r = await fetch('/api/mobile/home', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' });
+  const h = await r.json();
+  const esc = (s) => String(s).replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';');
+  document.getElementById('view').innerHTML = '<div class="kpis">' +
+    ['todoCount', 'overdueCount', 'planVisitCount', 'checkedInToday', 'myCustomerCount', 'myOverdueAmount'].map((k) => '<div class="kpi">' + esc(h[k]) + '</div>').join('') +
+    '</div>' + (h.todos || []).map((t) => '<div class="card">' + esc(t.title || t.custName || '') + '</div>').join('');
+})();`;
+
+// Runs in each page before its scripts: the moment the home figures are on screen
+// (and, for the client, its login screen is gone).
+function watchDrawn() {
+  const done = () => {
+    const login = document.getElementById('login');
+    return !!document.querySelector('#view .kpis') && (!login || !login.classList.contains('show'));
+  };
+  const check = () => {
+    if (window.__drawnAt === undefined && done()) window.__drawnAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export async function runStartup() {
+  const client = mkdtempSync(join(tmpdir(), 'ondrel-bench-client-'));
+  cpSync(BUILT, client, { recursive: true });
+  writeFileSync(join(client, 'bench-bare.html'), BARE_HTML);
+  writeFileSync(join(client, 'bench-bare.js'), BARE_JS);
+  const svc = await startService({ LOG: '0', CLIENT_DIR: client }, { production: true });
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const open = async () => {
+      // No offline worker: every load is a cold one from the network.
+      const context = await browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+      await context.addInitScript(watchDrawn);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      return { context, page, cdp };
+    };
+
+    // The client, logged in once through its form: later loads start with a stored session.
+    const app = await open();
+    await app.page.goto(svc.url + '/');
+    await app.page.fill('#lgUser', USER);
+    await app.page.fill('#lgPwd', DEMO_PASSWORD);
+    await app.page.click('#lgBtn');
+    await app.page.waitForSelector('#view .kpis');
+
+    const bare = await open();
+    const r = await fetch(svc.url + '/api/auth/token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userName: USER, password: DEMO_PASSWORD, deviceId: 'bench-bare', deviceName: 'bench', platform: 'web', appVersion: '1.4', osVersion: '' }),
+    });
+    const { token } = await r.json();
+    await bare.page.goto(svc.url + '/bench-bare.html');
+    await bare.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, token]);
+
+    const coldLoad = async ({ page, cdp }, path) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.goto('about:blank');
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      await page.goto(svc.url + path);
+      await page.waitForFunction(() => window.__drawnAt !== undefined, undefined, { timeout: 60_000 });
+      const t = await page.evaluate(() => window.__drawnAt);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      return t;
+    };
+
+    const times = { app: [], bare: [] };
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const order = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
+      for (const who of order) {
+        const t = await coldLoad(who === 'app' ? app : bare, who === 'app' ? '/' : '/bench-bare.html');
+        // The first round warms the service and the browser and is not counted.
+        if (i > 0) times[who].push(t);
+      }
+    }
+
+    // What the client's last cold load fetched of its own files (not the service's answers).
+    const own = await app.page.evaluate(() => [location.pathname, ...performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)]);
+    const files = [...new Set(own.filter((p) => !p.startsWith('/api/')).map((p) => (p === '/' ? '/index.html' : p)))].filter((p) => existsSync(join(client, p)));
+    const gz = files.map((p) => [p, gzipSync(readFileSync(join(client, p)), { level: 9 }).length]);
+    const totalKb = gz.reduce((a, [, n]) => a + n, 0) / 1024;
+
+    const ms = (n) => n.toFixed(0) + ' ms';
+    const appMed = median(times.app);
+    const bareMed = median(times.bare);
+    const ratio = appMed / bareMed;
+    console.log(`\nStart-up (${USER}, cache cleared, CPU slowed ${SLOWDOWN}×, loopback, median of ${ROUNDS} alternating rounds after a warm-up)`);
+    console.log(`client, cold start to the drawn home view: ${ms(appMed)}  (runs ${times.app.map((t) => t.toFixed(0)).join(' ')})`);
+    console.log(`bare page fetching the same home payload: ${ms(bareMed)}  (runs ${times.bare.map((t) => t.toFixed(0)).join(' ')})`);
+    console.log(`start-up ratio: ${ratio.toFixed(2)}  (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`);
+    console.log(`client bytes per cold load (gzip): ${totalKb.toFixed(1)} KB  (target ≤ ${BYTES_TARGET_KB} KB: ${totalKb <= BYTES_TARGET_KB ? 'met' : 'NOT met'})`);
+    for (const [p, n] of gz) console.log(`  ${p}: ${(n / 1024).toFixed(1)} KB`);
+    await app.context.close();
+    await bare.context.close();
+  } finally {
+    await browser.close();
+    await svc.stop();
+    rmSync(client, { recursive: true, force: true });
+  }
+}
