@@ -54,7 +54,13 @@ describe('visibility', () => {
     ['leader1', "c.group_id = (SELECT group_id FROM users WHERE user_name = 'leader1')"],
     ['admin', '1=1'],
   ])('gives %s exactly the customers in scope', async (user, where) => {
-    const rows = await list(user, 'size=200');
+    // Paged: the administrator's list is longer than one page of 200.
+    const rows: Row[] = [];
+    for (let page = 1; ; page++) {
+      const part = await list(user, `size=200&page=${page}`);
+      rows.push(...part);
+      if (part.length < 200) break;
+    }
     expect(rows.map((r) => r.custId).sort()).toEqual(await codesOf(where));
   });
 

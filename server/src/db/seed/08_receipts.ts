@@ -18,11 +18,10 @@ const GRANTS: Record<string, string[]> = {
 };
 
 /**
- * Unassigned customers with open bills, seen by administrators only. 160 would take the
- * administrator's picker past its 200-row cap; it stays small while the administrator's
- * whole customer list must still fit one page of 200.
+ * Unassigned customers with open bills, seen by administrators only: enough to take the
+ * administrator's payment picker past its 200-row cap.
  */
-const UNASSIGNED = 12;
+const UNASSIGNED = 160;
 
 const BRANDS = ['蜀安', '川信', '锦华', '天府', '嘉陵', '岷江', '峨眉', '巴山', '青城', '蓉盛', '雅安', '凉山', '攀达', '沱江'];
 const TRADES = ['爆破工程有限公司', '矿业有限公司', '石料有限公司', '建材有限公司', '建设工程有限公司', '民爆器材专营有限公司', '煤业有限公司', '水泥有限公司', '砂石有限公司', '路桥工程有限公司', '隧道工程有限公司', '采石场'];
