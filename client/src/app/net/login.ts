@@ -36,6 +36,8 @@ export function showLogin(): void {
   const user = $<HTMLInputElement>('lgUser');
   if (user && !user.value && isDevHost()) user.value = 'admin';
   setTimeout(() => {
+    // The page may be gone by now (a test environment closing behind a pending timer).
+    if (typeof document === 'undefined') return;
     // On a slow start the user may already be typing: never pull the focus out of a login field.
     const active = document.activeElement as HTMLElement | null;
     if (active && active !== document.body && $('login')?.contains(active) && active.tagName === 'INPUT') return;

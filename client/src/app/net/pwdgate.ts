@@ -28,7 +28,7 @@ export function showPwdGate(): void {
   // Only when the user has not already started typing in the card: a late
   // focus would send the rest of their input into the wrong field.
   focusTimer = setTimeout(() => {
-    if (g.contains(document.activeElement)) return;
+    if (typeof document === 'undefined' || g.contains(document.activeElement)) return;
     $('pgOld')?.focus();
   }, 120);
 }
@@ -109,6 +109,7 @@ export async function submitPwdGate(): Promise<void> {
       pgErr('登录已失效，请重新登录');
       setTimeout(() => {
         clearSession();
+        if (typeof document === 'undefined') return;
         showLogin();
         hidePwdGate();
       }, 1200);
