@@ -1,22 +1,16 @@
 // The client's entry: every feature module registers its views and actions on
-// import, then start-up runs once the page's content is ready.
+// import, then start-up runs once the page's content is ready. The first screen's
+// features are here; the others (features.ts) load once it is drawn.
 import './shell/generic-actions';
 import './net/index';
 import './offline/index';
-import './checkin/index';
-import './trip/index';
-import './payments/index';
 import './todo/index';
-import './me/index';
-import './customers/index';
-import './sales/index';
-import './quotes/index';
-import './contracts/index';
-import './queries/index';
-import './pricing/index';
 import { boot } from './start/boot';
 import { installDebugObject } from './start/debug';
 import { paintIcons } from './shell/page';
+import { setLateLoader } from './shell/late';
+
+setLateLoader(() => import('./features'));
 
 function start(): void {
   paintIcons();

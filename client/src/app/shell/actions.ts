@@ -1,6 +1,8 @@
 // The one tap dispatcher. Features register their actions beside their views,
 // so this file never learns a feature's logic.
 
+import { lateFeatures } from './late';
+
 export type ActionArgs = Record<string, string>;
 export type ActionFn = (args: ActionArgs, el: HTMLElement) => unknown;
 
@@ -30,7 +32,15 @@ export function onAction(ev: Event): void {
   const t = ev.target as Element | null;
   const el = t && typeof t.closest === 'function' ? (t.closest('[data-act]') as HTMLElement | null) : null;
   if (!el) return;
-  const fn = ACTIONS.get(el.getAttribute('data-act') || '');
-  if (!fn) return;
+  const name = el.getAttribute('data-act') || '';
+  const fn = ACTIONS.get(name);
+  if (!fn) {
+    // An action of the part of the client still loading runs once it is in.
+    void lateFeatures()?.then(() => {
+      const late = ACTIONS.get(name);
+      if (late) void quietly(() => late(actionArgs(el), el));
+    });
+    return;
+  }
   void quietly(() => fn(actionArgs(el), el));
 }

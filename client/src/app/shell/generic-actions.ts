@@ -4,6 +4,7 @@ import { registerActions } from './actions';
 import { askResolve, closeSheet } from './ui';
 import { selectTab } from './render';
 import { isViewName } from './views';
+import { lateFeatures } from './late';
 
 /** Menu entries that open a sheet instead of a view (the quote form registers `quote`). */
 const SHEET_ENTRIES = new Map<string, () => unknown>();
@@ -30,9 +31,11 @@ registerActions({
     closeSheet();
     askResolve(text);
   },
-  'biz-go'(args) {
+  async 'biz-go'(args) {
     closeSheet();
     const go = args.go ?? '';
+    // The entry's feature may be in the part of the client still loading.
+    await lateFeatures();
     const sheet = SHEET_ENTRIES.get(go);
     if (sheet) return sheet();
     if (isViewName(go)) selectTab(go);

@@ -2,6 +2,7 @@ import { S, type ViewName } from './state';
 import { VIEWS, rootTab } from './views';
 import { closeSheet, emptyBox, loading } from './ui';
 import { fitView } from './fit';
+import { lateFeatures } from './late';
 import { errMessage, isNetError } from '../net/errors';
 
 const OFFLINE_VIEW_TEXT = '当前离线，暂时加载不了这个页面。已保存在本机的记录不会丢，联网后自动补传。';
@@ -81,6 +82,8 @@ export async function render(): Promise<void> {
   let html: string | undefined;
   try {
     await Promise.resolve();
+    // A view of the part of the client still loading is drawn once it is in.
+    if (def && !def.fn) await lateFeatures();
     html = def?.fn ? await def.fn() : emptyBox('doc', '该功能即将上线');
   } catch (e) {
     if (seq !== drawSeq) return;
@@ -103,6 +106,17 @@ export async function render(): Promise<void> {
 }
 
 export function selectTab(tab: ViewName): void {
+  // Its feature (and the hook run on entering it) may still be loading.
+  const late = VIEWS[tab]?.fn ? undefined : lateFeatures();
+  if (late) {
+    highlightTab(tab);
+    void late.then(() => switchTo(tab));
+    return;
+  }
+  switchTo(tab);
+}
+
+function switchTo(tab: ViewName): void {
   const leaving = S.tab;
   if (leaving !== tab) {
     // A view entered again from the tab bar always starts at its top level.

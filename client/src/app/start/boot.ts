@@ -7,6 +7,7 @@ import { toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { applyNav } from '../shell/nav';
 import { fitView } from '../shell/fit';
+import { lateFeatures } from '../shell/late';
 import { request } from '../net/api';
 import { errMessage, isHttpError } from '../net/errors';
 import { ensureDevice } from '../net/device';
@@ -39,6 +40,7 @@ export async function boot(): Promise<void> {
 
   if (!S.token) {
     showLogin();
+    void lateFeatures();
     return;
   }
 
@@ -53,6 +55,8 @@ export async function boot(): Promise<void> {
   const homeAnswer = S.tab === 'todo' ? fetchHomeEarly() : request('GET /api/mobile/home');
   const settled = Promise.all([loadPolicy(false), loadNav()]);
   const drawing = render();
+  // The rest of the client follows the first drawing, never competing with it.
+  void drawing.finally(() => lateFeatures());
   let home: Record<string, unknown> | undefined;
   try {
     home = (await homeAnswer) as Record<string, unknown> | undefined;
