@@ -193,13 +193,17 @@ describe('script-bearing texts in every stored free-text field', () => {
           await closeSheet();
         }
         await page.click('#tabs [data-tab=cust]');
+        await page.waitForSelector('#custList .cust-card', { timeout: 20_000 });
         const card = page.locator(`#custList .cust-card[data-id="${target}"]`);
+        // The owner's list starts with the customer; other roles reach it only if it is on their first page.
+        if (user === 'sales1') expect(await card.count(), 'the customer under test in the list').toBe(1);
         if (await card.count()) {
           await card.click();
           await note('customer detail');
           if (await page.locator('#sheetBody [data-act=cust-file]').count()) {
             await page.click('#sheetBody [data-act=cust-file]');
-            await page.waitForSelector('[data-act=cust-file-back]');
+            await page.waitForSelector('[data-act=cust-file-back]', { timeout: 20_000 });
+            await page.waitForSelector('[data-act=arch-add]', { timeout: 20_000 }).catch(() => undefined);
             await note('customer archive');
           }
         }
