@@ -40,7 +40,8 @@ export async function boot(): Promise<void> {
 
   if (!S.token) {
     showLogin();
-    void lateFeatures();
+    // Typing the credentials takes longer than loading the rest of the client.
+    for (const ev of ['focusin', 'pointerdown', 'keydown']) document.addEventListener(ev, () => void lateFeatures(), { once: true, capture: true });
     return;
   }
 
