@@ -142,6 +142,8 @@ interface Created {
   photos: number;
   reportDate?: string;
   tag: string;
+  /** Captured at a customer outside the account's reach: the service must refuse it. */
+  refused?: boolean;
 }
 
 let svc: Service;
@@ -159,15 +161,18 @@ function capture(customers: Record<string, Array<{ custId: string; name: string 
   const tripDays: Record<string, number> = { sales1: 0, sales2: 0 };
   for (let i = 0; i < ITEMS; i++) {
     const owner = ACCOUNTS[i % 2]!;
-    const cust = customers[owner]![Math.floor(rand() * customers[owner]!.length)]!;
+    // One capture in thirty names the other account's customer: a refusal the phone must keep as dead.
+    const refused = i % 30 === 29;
+    const pool = customers[refused ? ACCOUNTS[(i + 1) % 2]! : owner]!;
+    const cust = pool[Math.floor(rand() * pool.length)]!;
     const r = rand();
-    const kind: Created['kind'] = r < 0.12 && tripDays[owner]! < 20 ? 'trip' : r < 0.45 ? 'quote' : 'visit';
+    const kind: Created['kind'] = refused ? 'visit' : r < 0.12 && tripDays[owner]! < 20 ? 'trip' : r < 0.45 ? 'quote' : 'visit';
     const clientId = `chaos-${SEED}-${i}`;
     const tag = `混沌回放 ${i}`;
     const back = Math.floor(rand() * 3);
     if (kind === 'visit') {
       const photos = 1 + Math.floor(rand() * 2);
-      created.push({ clientId, owner, kind, photos, tag });
+      created.push({ clientId, owner, kind, photos, tag, refused });
       items.push({
         kind, clientId, owner, photoCount: photos, createdAt: stamp(back), checkInAt: stamp(back), custId: cust.custId, custName: cust.name,
         lng: 112.98, lat: 28.19, locSource: 'gps', accuracy: 15, address: '湖南省长沙市', content: tag, result: '', nextPlan: '', purpose: 'routine', method: 'onsite', tries: 0,
@@ -377,8 +382,10 @@ describe('chaos replay', () => {
         const q = queue.find((x) => x.clientId === c.clientId);
         const rows = c.kind === 'visit' ? visits.get(c.clientId) : c.kind === 'quote' ? quotes.get(c.clientId) : undefined;
         const n = c.kind === 'trip' ? (trips.get(`${c.owner} ${c.reportDate} ${c.tag}`)?.n ?? 0) : (rows?.n ?? 0);
+        if (c.refused && !q?.dead) problems.push(`${c.clientId} was to be refused, but is ${q ? 'pending' : 'gone from the phone'}`);
         if (q?.dead) {
           f.dead++;
+          if (!c.refused) problems.push(`${c.clientId} (${c.kind}) refused: ${q.lastError ?? ''}`);
           reasons.set(q.lastError || '(无原因)', (reasons.get(q.lastError || '(无原因)') ?? 0) + 1);
           if (!q.lastError) problems.push(`${c.clientId} dead without a reason`);
           if (n > 0 && c.kind !== 'quote') problems.push(`${c.clientId} dead on the phone but stored`);
