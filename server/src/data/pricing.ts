@@ -353,6 +353,26 @@ function milliIn(v: number, what: string): number {
   if (m == null) throw new PricingInputError(`${what}最多三位小数`);
   return m;
 }
+/**
+ * The entered rows, each customer once, beside the region's customer they name. Only the
+ * customers of this region count: entries kept from a region queried earlier, or outside
+ * the caller's scope, are left out and counted in a warning.
+ */
+function regionRows<R extends { custId: string }>(rows: R[], custs: RegionCustomer[], region: Region, warnings: string[]): Array<{ r: R; c: RegionCustomer }> {
+  const byCode = new Map(custs.map((c) => [c.code, c]));
+  const seen = new Set<string>();
+  const out: Array<{ r: R; c: RegionCustomer }> = [];
+  let foreign = 0;
+  for (const r of rows) {
+    if (seen.has(r.custId)) continue;
+    seen.add(r.custId);
+    const c = byCode.get(r.custId);
+    if (c) out.push({ r, c });
+    else foreign += 1;
+  }
+  if (foreign) warnings.push(`${foreign} 家客户不属于${regionText(region)}或不在可见范围，未计入`);
+  return out;
+}
 const signed = (fen: number) => (fen > 0 ? `+${yuanText(fen)}` : yuanText(fen));
 const fenOfYuan = (y: number) => Math.round(y * 100);
 
@@ -378,19 +398,9 @@ export async function simulate(db: Db, user: CurrentUser, body: SimBody): Promis
   return calculateOnce(db, user, 'simulate', body.clientKey, async (t) => {
     const custs = await regionCustomers(t, user, region);
     const table = await costTable(t, monthOf(body.periodStart!));
-    const byCode = new Map(custs.map((c) => [c.code, c]));
     const warnings: string[] = [];
-    const seen = new Set<string>();
     const customers: SimCustomerIn[] = [];
-    let foreign = 0;
-    for (const r of active) {
-      if (seen.has(r.custId)) continue;
-      seen.add(r.custId);
-      const c = byCode.get(r.custId);
-      if (!c) {
-        foreign += 1;
-        continue;
-      }
+    for (const { r, c } of regionRows(active, custs, region, warnings)) {
       const line = (k: CatKey, q: { qty: number; after: number | null }) => ({
         qtyMilli: q.qty,
         qtyAfterMilli: q.after == null || q.after === q.qty ? null : q.after,
@@ -399,8 +409,6 @@ export async function simulate(db: Db, user: CurrentUser, body: SimBody): Promis
       });
       customers.push({ custId: c.code, custName: c.name, lines: { explosive: line('explosive', r.explosive), detonator: line('detonator', r.detonator) } });
     }
-    // Only the customers of this region count: entries kept from a region queried earlier are left out.
-    if (foreign) warnings.push(`${foreign} 家客户不属于${regionText(region)}或不在可见范围，未计入`);
     if (!table.month) warnings.push('成本表中没有执行起之前的成本月份');
     const answer = simulateNewCustomer({
       periodStart: body.periodStart!,
@@ -458,19 +466,9 @@ export async function retain(db: Db, user: CurrentUser, body: RetainBody): Promi
   return calculateOnce(db, user, 'retain', body.clientKey, async (t) => {
     const custs = await regionCustomers(t, user, region, today);
     const table = await costTable(t, today.slice(0, 7));
-    const byCode = new Map(custs.map((c) => [c.code, c]));
     const warnings: string[] = [];
-    const seen = new Set<string>();
     const customers: DefenceCustomerIn[] = [];
-    let foreign = 0;
-    for (const r of active) {
-      if (seen.has(r.custId)) continue;
-      seen.add(r.custId);
-      const c = byCode.get(r.custId);
-      if (!c) {
-        foreign += 1;
-        continue;
-      }
+    for (const { r, c } of regionRows(active, custs, region, warnings)) {
       const f = retainFigures(c, today);
       const line = (k: CatKey) => {
         const p = c.latest[k];
@@ -488,7 +486,6 @@ export async function retain(db: Db, user: CurrentUser, body: RetainBody): Promi
       };
       customers.push({ custName: c.name, lines: { explosive: line('explosive'), detonator: line('detonator') } });
     }
-    if (foreign) warnings.push(`${foreign} 家客户不属于${regionText(region)}或不在可见范围，未计入`);
     const answer = defendPrice({ customers, rowCount: custs.length, baseMonth: table.month || '—', warnings });
     const summary = [
       `${answer.verdictText}：${answer.verdictDetail}`,
