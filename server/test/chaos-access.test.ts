@@ -14,6 +14,8 @@ type Owner = (typeof OWNERS)[number];
 /** One owner's objects, each found through what the owner itself can list. */
 interface Bundle {
   custId: string;
+  /** Every customer of the owner's list that no other salesperson lists. */
+  custIds?: string[];
   ids: Partial<Record<ObjectKind, number>>;
   certFile?: number;
 }
@@ -97,10 +99,10 @@ async function harvest(owner: Owner, others: Owner[]): Promise<Bundle> {
     for (const o of others) for (const v of valuesOf(await get(o, url), key)) s.add(v);
     return s;
   };
-  const custs = [...(await mine('/api/mobile/customers?size=50', 'custId'))] as string[];
-  const otherCusts = await theirs('/api/mobile/customers?size=50', 'custId');
+  const custs = [...(await mine('/api/mobile/customers?size=200', 'custId'))] as string[];
+  const otherCusts = await theirs('/api/mobile/customers?size=200', 'custId');
   const own = custs.filter((c) => !otherCusts.has(c));
-  const b: Bundle = { custId: own[0]!, ids: {} };
+  const b: Bundle = { custId: own[0]!, custIds: own, ids: {} };
   for (const src of ID_SOURCES.filter((s) => s.list)) {
     const ex = await theirs(src.list!, 'id');
     const id = [...(await mine(src.list!, 'id'))].find((v) => !ex.has(v));
@@ -226,7 +228,7 @@ describe('access matrix over every endpoint of the contract', () => {
       .sort((a, b) => Number(a.method === 'DELETE') - Number(b.method === 'DELETE'))
       .flatMap((e) => cellsOf(e));
     // Reads answered to a caller must not carry a customer the caller cannot reach.
-    const foreign = (caller: string) => OWNERS.filter((o) => ACCOUNTS[caller] && !mayReach(caller, o)).map((o) => bundles[o].custId);
+    const foreign = (caller: string) => OWNERS.filter((o) => ACCOUNTS[caller] && !mayReach(caller, o)).flatMap((o) => bundles[o].custIds ?? []);
     const leaks: string[] = [];
     const wrong: string[] = [];
     const byRule = new Map<string, Map<number, number>>();
