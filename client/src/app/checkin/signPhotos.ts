@@ -1,26 +1,15 @@
 // Photos of the check-in: stamped, compressed and stored under the draft's
 // `clientId` the moment they are picked, so they survive offline and restarts.
-import { S } from '../shell/state';
 import { nowText } from '../shell/format';
 import { toast } from '../shell/ui';
 import { errMessage } from '../net/errors';
-import { compressImage, type Stamp } from '../offline/compress';
+import { compressImage } from '../offline/compress';
+import { takeStamp } from '../offline/stamp';
 import { photoPut } from '../offline/photos';
 import { signDraft } from './draft';
 
 export function photoHintText(n: number): string {
   return n > 0 ? `已附加 ${n} 张（离线也会保存在本机，联网后随签到一起上传）` : '选填。照片会在本机压缩后保存，即使离线也不会丢';
-}
-
-/** A fresh watermark record for this photo (the moment it was processed), when the module is loaded. */
-function takeStamp(): Stamp | undefined {
-  const vs = (window as unknown as { VeskStamp?: { info?: (s: unknown) => Stamp } }).VeskStamp;
-  if (!vs || typeof vs.info !== 'function') return undefined;
-  try {
-    return vs.info(S) ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 // Batches picked in quick succession run one after another, so indices never collide.

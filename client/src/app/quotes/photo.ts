@@ -1,11 +1,11 @@
 // The quote's one evidence photo: stamped and compressed on the phone, kept in the
 // draft until the submission moves it to the photo store.
-import { S } from '../shell/state';
 import { esc } from '../shell/format';
 import { toast } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
 import { errMessage } from '../net/errors';
-import { compressImage, type Stamp } from '../offline/compress';
+import { compressImage } from '../offline/compress';
+import { takeStamp } from '../offline/stamp';
 import { quoteDraft, type QuoteDraft } from './state';
 
 export const PHOTO_HINT_NONE = '「客户当面说」与「我看到了报价单」证据强度差一个量级；照片会自动带上拍摄人 / 时刻 / 定位';
@@ -20,17 +20,6 @@ export function photoBlockHtml(d: QuoteDraft): string {
     `<button type="button" id="qfPhotoBtn" class="btn block" data-act="quote-photo">${svgIcon('camera')}${esc(buttonText(d))}</button>` +
     `<p id="qfPhotoHint" class="hint">${d.photo ? '已附 1 张（本机压缩 + 已烧溯源水印），提交时上传' : PHOTO_HINT_NONE}</p>`
   );
-}
-
-/** A fresh watermark record for this photo, when the watermark module is loaded. */
-function takeStamp(): Stamp | undefined {
-  const vs = (window as unknown as { VeskStamp?: { info?: (s: unknown) => Stamp } }).VeskStamp;
-  if (!vs || typeof vs.info !== 'function') return undefined;
-  try {
-    return vs.info(S) ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 // The photo being processed: a submission waits for it, so the quote never leaves
