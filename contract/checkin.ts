@@ -2,6 +2,7 @@
 // check-in itself (idempotent on the client-made clientId).
 import { Type } from '@sinclair/typebox';
 import { Default, endpoint, StringEnum } from './endpoint.js';
+import { todoHead, todoPlace, todoTask } from './todo.js';
 
 const Code = Type.Object({ code: Type.String(), label: Type.String() });
 
@@ -46,25 +47,7 @@ export const VisitRow = Type.Object({
 });
 
 /** A planned visit in the shape of a home to-do. */
-export const PlannedVisit = Type.Object({
-  id: Type.Integer(),
-  type: Type.Literal('visit'),
-  level: Type.String(),
-  custId: Type.String(),
-  custName: Type.String(),
-  title: Type.String(),
-  subtitle: Type.String(),
-  dueDate: Type.String(),
-  overdueDays: Type.Integer(),
-  isOverdueTodo: Type.Boolean(),
-  amount: Type.Number(),
-  lng: Type.Number(),
-  lat: Type.Number(),
-  address: Type.String(),
-  visitTaskId: Type.Integer(),
-  taskTypeCode: Type.String(),
-  method: Type.String(),
-});
+export const PlannedVisit = Type.Object({ ...todoHead, type: Type.Literal('visit'), ...todoPlace, ...todoTask });
 
 /** What the result sheet shows; the same for a new check-in and for a merged one. */
 export const CheckinAnswer = Type.Object({

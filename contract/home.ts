@@ -3,6 +3,7 @@
 // large, not a whole number) is refused with a 400 before any query runs.
 import { Type } from '@sinclair/typebox';
 import { Default, endpoint, NoQuery, StringEnum } from './endpoint.js';
+import { todoHead, todoPlace, todoTask } from './todo.js';
 
 /** Largest page of alerts or collection to-dos one request may ask for. */
 export const MAX_PAGE = 100;
@@ -13,34 +14,9 @@ const pageSize = (fallback: number) => Default(Type.Integer({ minimum: 1, maximu
 const position = Default(Type.Integer({ minimum: 0, maximum: MAX_SKIP }), 0);
 
 /** What a collection to-do or a collection row carries. */
-const todoCore = {
-  /** Collection: the collection task (one per customer); visit: the visit task, 0 when it is someone else's. */
-  id: Type.Integer(),
-  type: Type.String(),
-  level: Type.String(),
-  custId: Type.String(),
-  custName: Type.String(),
-  title: Type.String(),
-  subtitle: Type.String(),
-  dueDate: Type.String(),
-  overdueDays: Type.Integer(),
-  isOverdueTodo: Type.Boolean(),
-  /** Yuan. */
-  amount: Type.Number(),
-  /** The caller's own visit task the check-in completes; 0 when none. */
-  visitTaskId: Type.Integer(),
-  /** Purpose and method codes preselected in the check-in form. */
-  taskTypeCode: Type.String(),
-  method: Type.String(),
-};
+const todoCore = { ...todoHead, ...todoTask };
 
-export const CollectionRow = Type.Object({
-  ...todoCore,
-  /** Position (GCJ-02); 0 when none. */
-  lng: Type.Number(),
-  lat: Type.Number(),
-  address: Type.String(),
-});
+export const CollectionRow = Type.Object({ ...todoCore, ...todoPlace });
 
 /** A to-do of the home list; the `collection-summary` entry has no customer and carries the folded figures. */
 export const TodoRow = Type.Object({

@@ -5,8 +5,8 @@ import { Default, endpoint, NoQuery, StringEnum } from './endpoint.js';
 
 export const CALC_TYPES = ['simulate', 'retain', 'attack'] as const;
 
-export const PriceRecordRow = Type.Object({
-  id: Type.Integer(),
+/** What a stored calculation record shows, in the list and opened. */
+const priceRecordCore = {
   calcType: Type.String(),
   title: Type.String(),
   region: Type.String(),
@@ -15,19 +15,11 @@ export const PriceRecordRow = Type.Object({
   createdAt: Type.String(),
   /** The conclusion, lines separated by line breaks. */
   summary: Type.String(),
-});
+};
 
-export const PriceRecordDetail = Type.Object({
-  calcType: Type.String(),
-  title: Type.String(),
-  region: Type.String(),
-  displayName: Type.String(),
-  userName: Type.String(),
-  createdAt: Type.String(),
-  summary: Type.String(),
-  groupName: Type.String(),
-  rowCount: Type.Integer(),
-});
+export const PriceRecordRow = Type.Object({ id: Type.Integer(), ...priceRecordCore });
+
+export const PriceRecordDetail = Type.Object({ ...priceRecordCore, groupName: Type.String(), rowCount: Type.Integer() });
 
 export const PRICE_RECORD_PAGE_MAX = 50;
 
