@@ -29,13 +29,7 @@ vi.mock('../src/app/offline/photos', async (orig) => {
 
 // ---- a fake service ----------------------------------------------------------
 
-interface Sent {
-  method: string;
-  url: string;
-  body: any;
-}
-type Reply = { status: number; body: unknown } | 'drop';
-type Handler = (req: Sent) => Reply | Promise<Reply>;
+import { mountPage, routeFetch, settle as settleFor, sheetText, tapNow as tapAct, toastText, type Handler, type Reply, type Sent } from './kit';
 
 let sent: Sent[] = [];
 let routes: Record<string, Handler> = {};
@@ -66,29 +60,13 @@ function defaultRoutes(): Record<string, Handler> {
   };
 }
 
-async function formOf(fd: FormData): Promise<Record<string, unknown>> {
-  const o: Record<string, unknown> = {};
-  fd.forEach((v, k) => (o[k] = typeof v === 'string' ? v : (v as File).name));
-  return o;
-}
-
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const body = init?.body instanceof FormData ? await formOf(init.body) : init?.body ? JSON.parse(String(init.body)) : undefined;
-    const req: Sent = { method: init?.method ?? 'GET', url, body };
-    sent.push(req);
-    const key = Object.keys(routes).find((k) => url.split('?')[0] === k);
-    const reply = key ? await routes[key]!(req) : { status: 404, body: { message: 'not here' } };
-    if (reply === 'drop') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
+  routeFetch({ sent: () => sent, routes: () => routes });
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  mountPage();
   localStorage.clear();
   sent = [];
   nextAttachment = 100;
@@ -104,20 +82,8 @@ beforeEach(() => {
 });
 
 const draft = () => S.sign as SignDraft;
-const toastText = () => document.getElementById('toast')!.textContent;
-const sheetText = () => document.getElementById('sheetBody')!.textContent ?? '';
 const viewEl = () => document.getElementById('view')!;
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
-function tapAct(act: string, data: Record<string, string> = {}): void {
-  const b = document.createElement('button');
-  b.setAttribute('data-act', act);
-  for (const [k, v] of Object.entries(data)) b.setAttribute('data-' + k, v);
-  document.body.appendChild(b);
-  b.click();
-  b.remove();
-}
+const settle = () => settleFor(5);
 const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, name.length])], name, { type: 'image/jpeg' });
 const withCustomer = (over: Partial<SignDraft> = {}): SignDraft => {
   const d = { ...newSignDraft(), custId: 'C001', custName: '城关矿业', ...over };

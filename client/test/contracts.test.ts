@@ -1,52 +1,24 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render } from '../src/app/shell/render';
 import '../src/app/shell/generic-actions';
 import { clearSession } from '../src/app/net/session';
-import { jsonResponse } from './deferred-fetch';
+import { deferredFetch, type AutoAnswer, type PendingCall } from './deferred-fetch';
+import { mountPage, settle, tap, textOf as text } from './kit';
 import '../src/app/contracts';
 import { resetContractState } from '../src/app/contracts';
 import { priceChange } from '../src/app/contracts/detail';
 
 // ---- a fake service whose answers can be held back and given in any order ----
-interface Call {
-  url: string;
-  path: string;
-  query: URLSearchParams;
-  answer(status: number, body: unknown): void;
-}
+type Call = PendingCall;
 let calls: Call[] = [];
-let auto: ((c: Call) => [number, unknown] | undefined) | undefined;
+let auto: AutoAnswer | undefined;
 
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(
-    (input: RequestInfo | URL) =>
-      new Promise<Response>((resolve) => {
-        const url = String(input);
-        const u = new URL(url, 'http://x');
-        const c: Call = { url, path: u.pathname, query: u.searchParams, answer: (s, b) => resolve(jsonResponse(s, b)) };
-        calls.push(c);
-        const r = auto?.(c);
-        if (r) c.answer(r[0], r[1]);
-      }),
-  ) as typeof fetch;
 });
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
-async function tap(act: string, data: Record<string, string> = {}): Promise<void> {
-  const b = document.createElement('button');
-  b.setAttribute('data-act', act);
-  for (const [k, v] of Object.entries(data)) b.setAttribute('data-' + k, v);
-  document.body.appendChild(b);
-  b.click();
-  b.remove();
-  await settle();
-}
-const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 const listCalls = () => calls.filter((c) => c.path === '/api/contract/list');
 
 function row(id: number, over: Record<string, unknown> = {}) {
@@ -68,8 +40,8 @@ function pages(n: number) {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
-  calls = [];
+  mountPage();
+  calls = deferredFetch((c) => auto?.(c));
   auto = undefined;
   resetContractState();
   S.tab = 'contract';

@@ -7,13 +7,7 @@ import '../src/app/payments';
 import { payCustRows } from '../src/app/payments/picker';
 import { newPayDraft, type PayDraft } from '../src/app/payments/draft';
 
-interface Sent {
-  method: string;
-  url: string;
-  body: any;
-}
-type Reply = { status: number; body: unknown } | 'drop';
-type Handler = (req: Sent) => Reply;
+import { $, mountPage, routeFetch, settle, sheetText, tap, toastText, viewText, type Handler, type Sent } from './kit';
 
 let sent: Sent[] = [];
 let routes: Record<string, Handler> = {};
@@ -43,22 +37,12 @@ function defaultRoutes(): Record<string, Handler> {
 
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const req: Sent = { method: init?.method ?? 'GET', url, body: init?.body ? JSON.parse(String(init.body)) : undefined };
-    sent.push(req);
-    if (!online) throw new TypeError('Failed to fetch');
-    const handler = routes[url.split('?')[0]!];
-    const reply = handler ? handler(req) : { status: 404, body: { message: 'not here' } };
-    if (reply === 'drop') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
+  routeFetch({ sent: () => sent, routes: () => routes, online: () => online });
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  mountPage();
   localStorage.clear();
   sent = [];
   online = true;
@@ -69,25 +53,6 @@ beforeEach(() => {
   S.tab = 'pay';
 });
 
-const toastText = () => document.getElementById('toast')!.textContent ?? '';
-const sheetText = () => document.getElementById('sheetBody')!.textContent ?? '';
-const viewText = () => document.getElementById('view')!.textContent ?? '';
-const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector(sel) as T;
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
-function tapNow(act: string, data: Record<string, string> = {}): void {
-  const b = document.createElement('button');
-  b.setAttribute('data-act', act);
-  for (const [k, v] of Object.entries(data)) b.setAttribute('data-' + k, v);
-  document.body.appendChild(b);
-  b.click();
-  b.remove();
-}
-async function tap(act: string, data: Record<string, string> = {}): Promise<void> {
-  tapNow(act, data);
-  await settle();
-}
 const calls = (path: string) => sent.filter((s) => s.url.split('?')[0] === path);
 const draft = () => S.pay as PayDraft;
 

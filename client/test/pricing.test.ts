@@ -10,12 +10,7 @@ import { prState, priceRetainResultHtml, type PrResult } from '../src/app/pricin
 import { paBodyRow, paBlankRow, paResultHtml, paState, type PaResult } from '../src/app/pricing/attack';
 import { resetPricing } from '../src/app/pricing';
 
-interface Sent {
-  method: string;
-  url: string;
-  body: any;
-}
-type Handler = (req: Sent) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
+import { $, mountPage, routeFetch, SALES_PROFILE, settle, tap, toastText, viewText, type Handler, type Sent } from './kit';
 let sent: Sent[] = [];
 let routes: Record<string, Handler> = {};
 
@@ -44,42 +39,20 @@ function defaultRoutes(): Record<string, Handler> {
 
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const req: Sent = { method: init?.method ?? 'GET', url, body: init?.body ? JSON.parse(String(init.body)) : undefined };
-    sent.push(req);
-    const h = routes[url.split('?')[0]!];
-    const reply = h ? await h(req) : { status: 404, body: { message: '接口不存在' } };
-    return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
+  routeFetch({ sent: () => sent, routes: () => routes });
 });
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  mountPage();
   sent = [];
   routes = defaultRoutes();
   resetPricing();
   S.busy = false;
   S.tab = 'price';
-  S.profile = { userName: 'sales1', displayName: '张伟', expiresAt: '', isAdmin: false, mustChangePassword: false, userId: 7 };
+  S.profile = { ...SALES_PROFILE };
 });
 afterEach(() => vi.useRealTimers());
 
-const toastText = () => document.getElementById('toast')!.textContent ?? '';
-const viewText = () => document.getElementById('view')!.textContent ?? '';
-const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector(sel) as T;
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
-async function tap(act: string, data: Record<string, string> = {}): Promise<void> {
-  const b = document.createElement('button');
-  b.setAttribute('data-act', act);
-  for (const [k, v] of Object.entries(data)) b.setAttribute('data-' + k, v);
-  document.body.appendChild(b);
-  b.click();
-  b.remove();
-  await settle();
-}
 const calcs = (path: string) => sent.filter((s) => s.url.startsWith(path));
 function qty(id: string, k: string, v: string): void {
   $(`[data-ps-qty="${k}"][data-cust="${id}"]`).value = v;

@@ -11,53 +11,26 @@ import { onAction } from '../src/app/shell/actions';
 import { render } from '../src/app/shell/render';
 import '../src/app/shell/generic-actions';
 import { clearSession } from '../src/app/net/session';
-import { jsonResponse } from './deferred-fetch';
+import { deferredFetch, type AutoAnswer, type PendingCall } from './deferred-fetch';
+import { mountPage, settle, tap, textOf as text } from './kit';
 import '../src/app/queries';
 import { prcState, resetPrcState } from '../src/app/queries/records';
 import { ceCard, resetCeState } from '../src/app/queries/compent';
 import { radiusToSend, resetSupState, supState, supplyResultHtml } from '../src/app/queries/supply';
 
-interface Call {
-  path: string;
-  query: URLSearchParams;
-  body: any;
-  answer(status: number, body: unknown): void;
-}
+type Call = PendingCall;
 let calls: Call[] = [];
-let auto: ((c: Call) => [number, unknown] | undefined) | undefined;
+let auto: AutoAnswer | undefined;
 
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(
-    (input: RequestInfo | URL, init?: RequestInit) =>
-      new Promise<Response>((resolve) => {
-        const u = new URL(String(input), 'http://x');
-        const c: Call = { path: u.pathname, query: u.searchParams, body: init?.body ? JSON.parse(String(init.body)) : undefined, answer: (s, b) => resolve(jsonResponse(s, b)) };
-        calls.push(c);
-        const r = auto?.(c);
-        if (r) c.answer(r[0], r[1]);
-      }),
-  ) as typeof fetch;
 });
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
-async function tap(act: string, data: Record<string, string> = {}): Promise<void> {
-  const b = document.createElement('button');
-  b.setAttribute('data-act', act);
-  for (const [k, v] of Object.entries(data)) b.setAttribute('data-' + k, v);
-  document.body.appendChild(b);
-  b.click();
-  b.remove();
-  await settle();
-}
-const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
-  calls = [];
+  mountPage();
+  calls = deferredFetch((c) => auto?.(c));
   auto = undefined;
   loc.impl = undefined;
   resetPrcState();

@@ -25,13 +25,7 @@ vi.mock('../src/app/offline/photos', async (orig) => {
   return { ...real, photoPut: vi.fn(real.photoPut) };
 });
 
-interface Sent {
-  method: string;
-  url: string;
-  body: any;
-}
-type Reply = { status: number; body: unknown } | 'drop';
-type Handler = (req: Sent) => Reply | Promise<Reply>;
+import { routeFetch, settle as settleFor, sheetText, toastText, type Handler, type Sent } from './kit';
 
 let sent: Sent[] = [];
 let routes: Record<string, Handler> = {};
@@ -81,24 +75,9 @@ function defaultRoutes(): Record<string, Handler> {
   };
 }
 
-const formOf = (fd: FormData) => {
-  const o: Record<string, unknown> = {};
-  fd.forEach((v, k) => (o[k] = typeof v === 'string' ? v : (v as File).name));
-  return o;
-};
-
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const body = init?.body instanceof FormData ? formOf(init.body) : init?.body ? JSON.parse(String(init.body)) : undefined;
-    const req: Sent = { method: init?.method ?? 'GET', url, body };
-    sent.push(req);
-    const h = routes[url.split('?')[0]!];
-    const reply = h ? await h(req) : { status: 404, body: { message: '接口不存在' } };
-    if (reply === 'drop') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
+  routeFetch({ sent: () => sent, routes: () => routes });
 });
 
 beforeEach(async () => {
@@ -117,12 +96,8 @@ beforeEach(async () => {
   await photoDbDeleteWhere(() => true);
 });
 
-const settle = async () => {
-  for (let i = 0; i < 12; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const settle = () => settleFor(12);
 const sheet = () => document.getElementById('sheetBody')!;
-const sheetText = () => sheet().textContent ?? '';
-const toastText = () => document.getElementById('toast')!.textContent;
 const draft = () => S.quote as QuoteDraft;
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const tap = (el: Element | null) => (el as HTMLElement).click();

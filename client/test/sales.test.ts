@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render } from '../src/app/shell/render';
@@ -10,50 +10,25 @@ import { rateColor } from '../src/app/sales/regionperf';
 import { declQty } from '../src/app/sales/summary';
 import { periodLabel } from '../src/app/sales/reason';
 
-interface Sent {
-  method: string;
-  url: string;
-  body: any;
-}
-type Reply = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
+import { mountPage, routeFetch, settle, tap, toastText, type Handler, type Sent } from './kit';
+
 let sent: Sent[] = [];
-let routes: Record<string, (r: Sent) => Reply> = {};
+let routes: Record<string, Handler> = {};
 
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const req: Sent = { method: init?.method ?? 'GET', url, body: init?.body ? JSON.parse(String(init.body)) : undefined };
-    sent.push(req);
-    const key = `${req.method} ${url.split('?')[0]}`;
-    const reply = routes[key] ? await routes[key]!(req) : { status: 404, body: { message: '没有' } };
-    return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
+  routeFetch({ sent: () => sent, routes: () => routes, key: (req, path) => `${req.method} ${path}` });
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  mountPage();
   sent = [];
   routes = {};
   Object.assign(salesState, { cat: '', prov: '', dim: 'region', date: '' });
 });
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const view = () => document.getElementById('view')!;
 const sheet = () => document.getElementById('sheetBody')!;
-const toastText = () => document.getElementById('toast')!.textContent ?? '';
-async function tap(act: string, data: Record<string, string> = {}): Promise<void> {
-  const b = document.createElement('button');
-  b.setAttribute('data-act', act);
-  for (const [k, v] of Object.entries(data)) b.setAttribute('data-' + k, v);
-  document.body.appendChild(b);
-  b.click();
-  b.remove();
-  await settle();
-}
 async function show(tab: 'sales' | 'summary' | 'regionperf') {
   S.tab = tab;
   await render();

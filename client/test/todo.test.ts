@@ -6,6 +6,7 @@ import { sheetOpen } from '../src/app/shell/ui';
 import '../src/app/shell/generic-actions';
 import '../src/app/checkin';
 import { alertState, collState, levelClass, levelTag } from '../src/app/todo';
+import { mountPage, toastText } from './kit';
 
 // ---- a fake service ----------------------------------------------------------
 
@@ -101,8 +102,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  mountPage();
   localStorage.clear();
   sent = [];
   alerts = makeAlerts(45);
@@ -129,7 +129,6 @@ afterEach(() => {
 
 const view = () => document.getElementById('view')!;
 const sheet = () => document.getElementById('sheetBody')!;
-const toastText = () => document.getElementById('toast')!.textContent ?? '';
 const alertCards = () => Array.from(view().querySelectorAll<HTMLElement>('.card.alert'));
 const moreButton = () => view().querySelector<HTMLElement>('[data-act="alert-more"]');
 const alertSkips = () => sent.filter((r) => r.path === '/api/mobile/alerts').map((r) => Number(r.query.get('skip')));

@@ -12,13 +12,7 @@ import '../src/app/trip';
 
 // ---- a fake service ----------------------------------------------------------
 
-interface Sent {
-  method: string;
-  url: string;
-  body: any;
-}
-type Reply = { status: number; body: unknown } | 'drop';
-type Handler = (req: Sent) => Reply;
+import { $, mountPage, routeFetch, SALES_PROFILE, settle as settleFor, sheetText, tap as tapFor, toastText, viewText, type Handler, type Sent } from './kit';
 
 let sent: Sent[] = [];
 let routes: Record<string, Handler> = {};
@@ -47,23 +41,12 @@ function defaultRoutes(): Record<string, Handler> {
 
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  globalThis.fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    const req: Sent = { method: init?.method ?? 'GET', url, body: init?.body ? JSON.parse(String(init.body)) : undefined };
-    sent.push(req);
-    if (!online) throw new TypeError('Failed to fetch');
-    const path = url.split('?')[0]!;
-    const key = Object.keys(routes).find((k) => path === k) ?? Object.keys(routes).find((k) => k.includes(':') && new RegExp('^' + k.replace(/:\w+/g, '[^/]+') + '$').test(path));
-    const reply = key ? routes[key]!(req) : { status: 404, body: { message: 'not here' } };
-    if (reply === 'drop') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
+  routeFetch({ sent: () => sent, routes: () => routes, online: () => online });
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="tbTitle"></div><div id="tbSub"></div><main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  mountPage();
   localStorage.clear();
   sent = [];
   online = true;
@@ -71,26 +54,12 @@ beforeEach(() => {
   resetTripState();
   S.busy = false;
   S.tab = 'tripreport';
-  S.profile = { userName: 'sales1', displayName: '张伟', expiresAt: '', isAdmin: false, mustChangePassword: false, userId: 7 };
+  S.profile = { ...SALES_PROFILE };
 });
 afterEach(() => vi.useRealTimers());
 
-const toastText = () => document.getElementById('toast')!.textContent ?? '';
-const sheetText = () => document.getElementById('sheetBody')!.textContent ?? '';
-const viewText = () => document.getElementById('view')!.textContent ?? '';
-const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector(sel) as T;
-const settle = async () => {
-  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
-};
-async function tap(act: string, data: Record<string, string> = {}): Promise<void> {
-  const b = document.createElement('button');
-  b.setAttribute('data-act', act);
-  for (const [k, v] of Object.entries(data)) b.setAttribute('data-' + k, v);
-  document.body.appendChild(b);
-  b.click();
-  b.remove();
-  await settle();
-}
+const settle = () => settleFor(8);
+const tap = (act: string, data: Record<string, string> = {}) => tapFor(act, data, 8);
 function type(id: string, value: string): void {
   $(`#${id}`).value = value;
 }
