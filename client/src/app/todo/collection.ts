@@ -6,23 +6,10 @@ import { S } from '../shell/state';
 import { request } from '../net/api';
 import { errMessage } from '../net/errors';
 import { levelClass, levelTag } from './levels';
+import type { Todo } from './view';
 
-export interface CollRow {
-  id?: number;
-  type?: string;
-  level?: string;
-  custId?: string;
-  custName?: string;
-  title?: string;
-  subtitle?: string;
-  dueDate?: string;
-  overdueDays?: number;
-  isOverdueTodo?: boolean;
-  amount?: number;
-  visitTaskId?: number;
-  taskTypeCode?: string;
-  method?: string;
-}
+/** A collection row carries what a home to-do does. */
+export type CollRow = Todo;
 
 export interface CollState {
   /** Position of the last page that arrived (`arrived`), or of the first one still to come. */
