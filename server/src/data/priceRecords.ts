@@ -84,16 +84,7 @@ export async function listPriceRecords(
   ]);
   return {
     total: Number(count?.n ?? 0),
-    rows: rows.map((r) => ({
-      id: Number(r.id),
-      calcType: String(r.calc_type),
-      title: String(r.title),
-      region: String(r.region ?? ''),
-      displayName: String(r.display_name ?? ''),
-      userName: String(r.user_name ?? ''),
-      createdAt: String(r.created_at),
-      summary: String(r.summary ?? ''),
-    })),
+    rows: rows.map((r) => ({ id: Number(r.id), ...recordCore(r) })),
   };
 }
 
@@ -105,6 +96,11 @@ export async function priceRecord(db: Db, user: CurrentUser, id: number): Promis
     [id, ...s.params],
   );
   if (!r) return undefined;
+  return { ...recordCore(r), groupName: String(r.group_name ?? ''), rowCount: Number(r.row_count ?? 0) };
+}
+
+/** What the list and the opened record both show of a stored calculation. */
+function recordCore(r: Row) {
   return {
     calcType: String(r.calc_type),
     title: String(r.title),
@@ -113,7 +109,5 @@ export async function priceRecord(db: Db, user: CurrentUser, id: number): Promis
     userName: String(r.user_name ?? ''),
     createdAt: String(r.created_at),
     summary: String(r.summary ?? ''),
-    groupName: String(r.group_name ?? ''),
-    rowCount: Number(r.row_count ?? 0),
   };
 }
