@@ -117,13 +117,17 @@ export interface SalesQuery {
   date: string;
 }
 
-export async function salesOverview(db: Db, q: SalesQuery, now = new Date()) {
+/** The category and the reference day a sales view is drawn for, and the periods around that day. */
+async function salesBasis(db: Db, q: { cat: string; date: string }, now: Date) {
   const today = localDateText(now);
   checkRefDate(q.date, today);
   const { cats, cat } = await chooseCat(db, q.cat);
   const ref = await referenceDay(db, cat?.cat, q.date, today);
-  const p = salesPeriods(ref);
-  const c = cat?.cat ?? '';
+  return { cats, cat, c: cat?.cat ?? '', ref, p: salesPeriods(ref) };
+}
+
+export async function salesOverview(db: Db, q: SalesQuery, now = new Date()) {
+  const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   // The cards are the company's; the list is its provinces, or one province's cities.
   const [byRegion, drilled, customers] = await Promise.all([
     figuresBy(db, c, p, q.prov ? 'city' : 'province', q.prov),
@@ -159,12 +163,7 @@ export async function salesOverview(db: Db, q: SalesQuery, now = new Date()) {
 }
 
 export async function salesPlants(db: Db, q: Omit<SalesQuery, 'prov'>, now = new Date()) {
-  const today = localDateText(now);
-  checkRefDate(q.date, today);
-  const { cats, cat } = await chooseCat(db, q.cat);
-  const ref = await referenceDay(db, cat?.cat, q.date, today);
-  const p = salesPeriods(ref);
-  const c = cat?.cat ?? '';
+  const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   const [figures, plants] = await Promise.all([
     figuresBy(db, c, p, 'plant_id'),
     db.all<{ id: number; name: string; ent_name: string; cap: number | null }>(
