@@ -17,16 +17,9 @@ export interface VisitTodo extends Omit<CollectionTodo, 'type' | 'level'> {
   level: 'yellow' | 'info';
 }
 
-export interface SummaryTodo {
+export interface SummaryTodo extends Pick<CollectionTodo, 'id' | 'title' | 'subtitle' | 'dueDate' | 'overdueDays' | 'isOverdueTodo' | 'amount'> {
   type: 'collection-summary';
   level: 'red' | 'yellow';
-  id: number;
-  title: string;
-  subtitle: string;
-  dueDate: string;
-  overdueDays: number;
-  isOverdueTodo: boolean;
-  amount: number;
   summaryCount: number;
   summaryAmount: number;
 }
