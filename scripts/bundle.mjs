@@ -47,6 +47,20 @@ function dosTime(d) {
   return { time, date };
 }
 
+// From the version needed to the name's length, an entry's local header and its
+// central directory record hold the same fields in the same order.
+function writeEntryFields(buf, at, f) {
+  buf.writeUInt16LE(20, at);
+  buf.writeUInt16LE(0x0800, at + 2); // UTF-8 names
+  buf.writeUInt16LE(f.method, at + 4);
+  buf.writeUInt16LE(f.time, at + 6);
+  buf.writeUInt16LE(f.date, at + 8);
+  buf.writeUInt32LE(f.crc, at + 10);
+  buf.writeUInt32LE(f.size, at + 14);
+  buf.writeUInt32LE(f.rawSize, at + 18);
+  buf.writeUInt16LE(f.nameLength, at + 22);
+}
+
 /** A zip archive of the given entries ({ name, data }); names use "/" and are UTF-8. */
 export function zipArchive(entries, when = new Date(2026, 0, 1)) {
   const { time, date } = dosTime(when);
@@ -60,30 +74,15 @@ export function zipArchive(entries, when = new Date(2026, 0, 1)) {
     const deflated = packed.length < e.data.length;
     const body = deflated ? packed : e.data;
     const method = deflated ? 8 : 0;
+    const fields = { method, time, date, crc, size: body.length, rawSize: e.data.length, nameLength: name.length };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(e.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
+    writeEntryFields(local, 4, fields);
     local.writeUInt16LE(0, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt16LE(time, 12);
-    central.writeUInt16LE(date, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(e.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
+    writeEntryFields(central, 6, fields);
     central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, body);
