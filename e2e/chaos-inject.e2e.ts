@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { endpoints, type Endpoint } from '../contract/index';
 import { sample, typeOf, type Schema } from '../server/test/chaos-sample';
 import { DEMO_PASSWORD, launchBrowser, newPhonePage, startService } from './harness';
-import type { RunningService } from './service';
+import { postgresForTests, startPostgres, type RunningService, type TestCluster } from './service';
 
 const FULL = process.env.CHAOS_FULL === '1';
 /** Each runs `__xss++` if it ever becomes markup or script; `data-chaos` marks an element it would create. */
@@ -81,8 +81,13 @@ function taggedBody(e: Endpoint, n: { v: number }): Record<string, unknown> {
   return body;
 }
 
-beforeAll(async () => {
-  svc = await startService({ LOG: '0' });
+let cluster: TestCluster | undefined;
+
+async function setUp(engine: string): Promise<void> {
+  stored.clear();
+  refusedWrites.length = 0;
+  cluster = engine === 'postgres' ? await startPostgres() : undefined;
+  svc = await startService({ LOG: '0', ...(cluster ? { DATABASE_URL: cluster.url } : {}) });
   browser = await launchBrowser();
   for (const u of ['sales1', 'leader1', 'admin']) await login(u);
   const mine = (await call('GET', '/api/mobile/customers?size=50', 'sales1')).json as Array<{ custId: string }>;
@@ -98,11 +103,17 @@ beforeAll(async () => {
       refusedWrites.push(`${e.method} ${e.path} ${res.status} ${JSON.stringify(res.json).slice(0, 100)}`);
     }
   }
-}, 120_000);
-afterAll(async () => {
+}
+
+async function tearDown(): Promise<void> {
   await browser?.close();
   await svc?.stop();
-});
+  await cluster?.stop();
+  cluster = undefined;
+}
+
+// What a page shows does not depend on the engine; the full run proves the stored texts on both.
+const ENGINES = ['sqlite', ...(FULL && (await postgresForTests('the injection sweep on PostgreSQL')) ? ['postgres'] : [])];
 
 /** What a page shows now: script runs so far, elements a payload would have made, tags seen and tags seen whole. */
 async function inspect(page: Page): Promise<{ runs: number; made: number; seen: string[]; whole: string[] }> {
@@ -118,7 +129,10 @@ async function inspect(page: Page): Promise<{ runs: number; made: number; seen: 
   }, texts);
 }
 
-describe('script-bearing texts in every stored free-text field', () => {
+describe.each(ENGINES)('script-bearing texts in every stored free-text field (%s)', (engine) => {
+  beforeAll(() => setUp(engine), 120_000);
+  afterAll(tearDown);
+
   it('stores them as the text they are', async () => {
     expect(stored.size, `refused writes: ${refusedWrites.join('; ')}`).toBeGreaterThan(5);
     // Every read of the contract that answers one of them answers it unchanged.
@@ -133,7 +147,7 @@ describe('script-bearing texts in every stored free-text field', () => {
       }
     }
     console.log(
-      `\ninjection sweep: stored\n  texts stored ${stored.size}\n  read back unchanged ${found.size}\n  writes refused with these bodies ${refusedWrites.length}\n` +
+      `\ninjection sweep (${engine}): stored\n  texts stored ${stored.size}\n  read back unchanged ${found.size}\n  writes refused with these bodies ${refusedWrites.length}\n` +
         refusedWrites.map((w) => `    ${w}`).join('\n'),
     );
     expect(found.size).toBeGreaterThan(0);
@@ -208,7 +222,7 @@ describe('script-bearing texts in every stored free-text field', () => {
           }
         }
         console.log(
-          `\ninjection sweep as ${user}\n` +
+          `\ninjection sweep (${engine}) as ${user}\n` +
             views.map((v) => `  ${v.view.padEnd(18)} executed ${v.runs}  markup made ${v.made}  tags shown ${v.seen} (whole ${v.whole})`).join('\n') +
             `\n  stored ${stored.size} texts in ${new Set([...stored.values()].map((s) => s.where.split(' ').slice(0, 2).join(' '))).size} writes; shown somewhere ${shown.size}; dialogs ${dialogs}\n`,
         );
