@@ -305,26 +305,23 @@ const groupWho = (groupId: number): Who => ({ sql: 'd.group_id = ?', params: [gr
 
 const TRIP_LABELS: Record<number, string> = { 1: '在岗', 2: '外出', 3: '休假' };
 
-export interface CountyRecord {
+/** The month to date against the same days of the previous month, per product. */
+interface MonthDecline {
+  explosiveMonthQtyPrev: number;
+  explosiveMonthQty: number;
+  explosiveDropPct?: number;
+  detonatorMonthQtyPrev: number;
+  detonatorMonthQty: number;
+  detonatorDropPct?: number;
+}
+export interface CountyRecord extends MonthDecline {
   prov: string;
   county: string;
-  explosiveMonthQtyPrev: number;
-  explosiveMonthQty: number;
-  explosiveDropPct?: number;
-  detonatorMonthQtyPrev: number;
-  detonatorMonthQty: number;
-  detonatorDropPct?: number;
   customers: CustomerDecline[];
 }
-export interface CustomerDecline {
+export interface CustomerDecline extends MonthDecline {
   custId: string;
   custName: string;
-  explosiveMonthQtyPrev: number;
-  explosiveMonthQty: number;
-  explosiveDropPct?: number;
-  detonatorMonthQtyPrev: number;
-  detonatorMonthQty: number;
-  detonatorDropPct?: number;
 }
 
 interface Pair {
