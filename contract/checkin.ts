@@ -1,7 +1,7 @@
 // The check-in form: its dictionaries, the caller's recent and planned visits, and the
 // check-in itself (idempotent on the client-made clientId).
 import { Type } from '@sinclair/typebox';
-import { Default, endpoint, StringEnum } from './endpoint.js';
+import { Default, endpoint, PageNo, StringEnum } from './endpoint.js';
 import { todoHead, todoPlace, todoTask } from './todo.js';
 
 const Code = Type.Object({ code: Type.String(), label: Type.String() });
@@ -99,7 +99,7 @@ export const checkin = {
     path: '/api/mobile/visits',
     query: Type.Object({
       size: Default(Type.Integer({ minimum: 1, maximum: 100 }), 20),
-      page: Default(Type.Integer({ minimum: 1, maximum: 100000 }), 1),
+      page: PageNo,
       kind: Default(StringEnum(['recent', 'planned']), 'recent'),
       days: Default(Type.Integer({ minimum: 0, maximum: 60 }), 0),
     }),

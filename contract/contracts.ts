@@ -1,7 +1,7 @@
 // Sales contracts in the caller's scope: year buckets, the list with count and total,
 // the detail, its product lines with adjustments, and the customer's latest purchases.
 import { Type } from '@sinclair/typebox';
-import { Default, endpoint, NoQuery } from './endpoint.js';
+import { Default, endpoint, NoQuery, PageNo } from './endpoint.js';
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 9007199254740991 }) }, { additionalProperties: false });
 
@@ -113,7 +113,7 @@ export const contracts = {
     path: '/api/contract/list',
     query: Type.Object(
       {
-        page: Default(Type.Integer({ minimum: 1, maximum: 100000 }), 1),
+        page: PageNo,
         pageSize: Default(Type.Integer({ minimum: 1, maximum: CONTRACT_PAGE_MAX }), 20),
         keyword: Default(Type.String({ maxLength: 100 }), ''),
         contractYear: Default(Type.Integer({ minimum: 0, maximum: 9999 }), 0),

@@ -1,6 +1,6 @@
 // GET /api/mobile/customers: the caller's customers, paged, searchable and filtered.
 import { Type } from '@sinclair/typebox';
-import { Default, endpoint, StringEnum } from './endpoint.js';
+import { Default, endpoint, PageNo, StringEnum } from './endpoint.js';
 
 export const CustomerRow = Type.Object({
   custId: Type.String(),
@@ -33,7 +33,7 @@ export const customers = {
     path: '/api/mobile/customers',
     query: Type.Object({
       size: Default(Type.Integer({ minimum: 1, maximum: 200 }), 30),
-      page: Default(Type.Integer({ minimum: 1, maximum: 100000 }), 1),
+      page: PageNo,
       filter: Default(StringEnum(['all', 'overdue', 'unvisited']), 'all'),
       keyword: Type.Optional(Type.String({ maxLength: 64 })),
       // Every list is bounded by the caller's visibility; `all` is the picker's

@@ -48,6 +48,9 @@ export function StringEnum<const T extends readonly string[]>(values: T): TUnsaf
   return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
 
+/** The page a paged list is asked for, from 1. */
+export const PageNo = Default(Type.Integer({ minimum: 1, maximum: 100000 }), 1);
+
 /** The empty query of an endpoint that takes none; unknown keys are refused. */
 export const NoQuery = Type.Object({}, { additionalProperties: false });
 

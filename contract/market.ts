@@ -1,7 +1,7 @@
 // Market queries: the price calculators' stored records, the competitor register by
 // level, and who can supply a site within a road distance.
 import { Type } from '@sinclair/typebox';
-import { Default, endpoint, NoQuery, StringEnum } from './endpoint.js';
+import { Default, endpoint, NoQuery, PageNo, StringEnum } from './endpoint.js';
 
 export const CALC_TYPES = ['simulate', 'retain', 'attack'] as const;
 
@@ -87,7 +87,7 @@ export const market = {
     path: '/api/price-record/list',
     query: Type.Object(
       {
-        page: Default(Type.Integer({ minimum: 1, maximum: 100000 }), 1),
+        page: PageNo,
         size: Default(Type.Integer({ minimum: 1, maximum: PRICE_RECORD_PAGE_MAX }), 20),
         // Checked by the handler, so an unknown type is refused in Chinese.
         calcType: Default(Type.String({ maxLength: 32 }), ''),

@@ -2,7 +2,7 @@
 // it picks from, the submission (idempotent on the client-made evidenceBizId) and the
 // caller's own quotes.
 import { Type } from '@sinclair/typebox';
-import { Default, endpoint, NoQuery, Nullable, StringEnum } from './endpoint.js';
+import { Default, endpoint, NoQuery, Nullable, PageNo, StringEnum } from './endpoint.js';
 
 const Option = Type.Object({ value: Type.String(), label: Type.String() });
 
@@ -116,7 +116,7 @@ export const quotes = {
     path: '/api/competition/quotes',
     query: Type.Object({
       top: Default(Type.Integer({ minimum: 1, maximum: 200 }), 50),
-      page: Default(Type.Integer({ minimum: 1, maximum: 100000 }), 1),
+      page: PageNo,
     }),
     answer: Type.Object({ rows: Type.Array(MyQuoteRow), total: Type.Integer(), page: Type.Integer(), top: Type.Integer() }),
   }),
