@@ -386,7 +386,9 @@ describe('chaos replay', () => {
         if (q?.dead) {
           f.dead++;
           if (!c.refused) problems.push(`${c.clientId} (${c.kind}) refused: ${q.lastError ?? ''}`);
-          reasons.set(q.lastError || '(无原因)', (reasons.get(q.lastError || '(无原因)') ?? 0) + 1);
+          // Reasons are counted by their wording, the customer's key left out.
+          const reason = (q.lastError || '(无原因)').replace(/KH\d+/g, '…');
+          reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
           if (!q.lastError) problems.push(`${c.clientId} dead without a reason`);
           if (n > 0 && c.kind !== 'quote') problems.push(`${c.clientId} dead on the phone but stored`);
           continue;
