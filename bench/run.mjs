@@ -27,6 +27,7 @@ if (!which.length || which.includes('images')) await runImages();
 if (!which.length || which.includes('service')) await runThroughput();
 if (!which.length || which.includes('startup')) await (await import('./startup.mjs')).runStartup();
 if (!which.length || which.includes('customers')) await (await import('./custfilter.mjs')).runCustFilter();
+if (!which.length || which.includes('sales')) await (await import('./sales.mjs')).runSales();
 
 async function runImages() {
   const executablePath = ensureChromium();
