@@ -90,7 +90,8 @@ async function runImages() {
     const toLimit = ours.median / floor.median;
     console.log(`\nours / fastest peer (${fastest.name}): ${toPeer.toFixed(3)}  (target ≤ ${PEER_TARGET}: ${met(toPeer, PEER_TARGET)})`);
     console.log(`ours / limit: ${toLimit.toFixed(3)}  (target ≤ ${LIMIT_TARGET}: ${met(toLimit, LIMIT_TARGET)})`);
-    console.log(`fastest peer / limit: ${(fastest.median / floor.median).toFixed(2)}  (the best ours / fastest peer can be is limit / fastest peer = ${(floor.median / fastest.median).toFixed(2)})`);
+    // Ours decodes at a reduced scale (WebCodecs), so it can beat the limit's full decode.
+    console.log(`fastest peer / limit: ${(fastest.median / floor.median).toFixed(2)}  (peers near the limit would be ≈ 1)`);
     for (const p of peers) console.log(`ours / ${p.name}: ${(ours.median / p.median).toFixed(2)}`);
     console.log(`longest main-thread task during our compression: ${ours.longestTask ? ms(ours.longestTask) : 'none above 50 ms'} (longest stall of a 0 ms timer: ${ms(ours.longestStall)})`);
   } finally {
