@@ -10,17 +10,8 @@ export { sample, typeOf, type Schema } from './chaos-sample.js';
 export const FULL = process.env.CHAOS_FULL === '1';
 export const CJK = /[\u4e00-\u9fff]/;
 
-/** mulberry32: small, seedable, the same sequence on every machine. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The demo data's seeded source: the same sequence on every machine. */
+export { seededRandom as rng } from '../src/db/seed.js';
 export const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
 
 export interface Caller {
