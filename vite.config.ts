@@ -30,22 +30,22 @@ function watermarkEntry(): Plugin {
     },
     async closeBundle() {
       if (!isBuild) return;
-      await build({
-        configFile: false,
-        root: 'client',
-        logLevel: 'warn',
-        build: {
-          outDir,
-          emptyOutDir: false,
-          target: 'es2020',
-          lib: { entry: 'src/watermark/index.ts', formats: ['iife'], name: 'VeskWatermark', fileName: () => 'watermark.js' },
-        },
-      });
+      await buildScript(outDir, 'src/watermark/index.ts', 'VeskWatermark', 'watermark.js');
       const dir = resolve(root, outDir);
       await writeWorker(dir);
       precompress(dir);
     },
   };
+}
+
+/** A classic script of its own beside the page bundle (the page's module scripts would be merged). */
+async function buildScript(outDir: string, entry: string, name: string, fileName: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: 'client',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: false, target: 'es2020', lib: { entry, formats: ['iife'], name, fileName: () => fileName } },
+  });
 }
 
 function filesOf(dir: string): string[] {
@@ -62,17 +62,7 @@ async function writeWorker(outDir: string): Promise<void> {
   const hash = createHash('sha256');
   for (const f of files) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
   const version = hash.digest('hex').slice(0, 16);
-  await build({
-    configFile: false,
-    root: 'client',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: false,
-      target: 'es2020',
-      lib: { entry: 'src/sw.ts', formats: ['iife'], name: 'OndrelWorker', fileName: () => 'sw.js' },
-    },
-  });
+  await buildScript(outDir, 'src/sw.ts', 'OndrelWorker', 'sw.js');
   const code = readFileSync(join(outDir, 'sw.js'), 'utf8');
   writeFileSync(join(outDir, 'sw.js'), `self.__BUILD=${JSON.stringify({ version, files })};\n${code}`);
 }
