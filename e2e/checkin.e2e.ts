@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, serviceUrl, waitToast, type PhoneOptions } from './harness';
+import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, pendingPhotoCount, serviceUrl, waitToast, type PhoneOptions } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -66,21 +66,6 @@ async function visitsWith(user: string, marker: string): Promise<any[]> {
   return rows.filter((r) => r.content === marker);
 }
 
-const pendingPhotos = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('vesk-mobile', 1);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('photos')) return resolve(0);
-          const c = db.transaction('photos').objectStore('photos').count();
-          c.onsuccess = () => resolve(c.result);
-        };
-        req.onerror = () => resolve(-1);
-      }),
-  );
-
 /** The stored photos as the photo database holds them, decoded. */
 const storedPhotos = (page: Page) =>
   page.evaluate(
@@ -123,7 +108,7 @@ describe('visit check-in', () => {
     const rows = await visitsWith('sales1', marker);
     expect(rows).toHaveLength(1);
     expect(rows[0].photoCount).toBe(2);
-    expect(await pendingPhotos(page)).toBe(0);
+    expect(await pendingPhotoCount(page)).toBe(0);
     await context.close();
   });
 
@@ -166,7 +151,7 @@ describe('visit check-in', () => {
     const rows = await visitsWith('sales2', marker);
     expect(rows).toHaveLength(1);
     expect(rows[0].photoCount).toBe(2);
-    expect(await pendingPhotos(page)).toBe(0);
+    expect(await pendingPhotoCount(page)).toBe(0);
     expect(await page.isVisible('#dotTodo')).toBe(false);
     // A second pass sends nothing again.
     await page.evaluate(() => (window as any).VeskMobile.flush());

@@ -230,6 +230,23 @@ export async function apiGet<T = any>(path: string, token: string): Promise<T> {
   return (await r.json()) as T;
 }
 
+/** How many photos wait on the phone, in the photo database the queue uses. */
+export function pendingPhotoCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('vesk-mobile', 1);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('photos')) return resolve(0);
+          const c = db.transaction('photos').objectStore('photos').count();
+          c.onsuccess = () => resolve(c.result);
+        };
+        req.onerror = () => resolve(-1);
+      }),
+  );
+}
+
 export async function toastText(page: Page): Promise<string> {
   return (await page.textContent('#toast')) ?? '';
 }

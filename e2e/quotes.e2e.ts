@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, serviceUrl, waitToast } from './harness';
+import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, pendingPhotoCount, serviceUrl, waitToast } from './harness';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -56,21 +56,6 @@ async function myQuotes(): Promise<any[]> {
   return res.rows;
 }
 
-const photoCount = () =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const req = indexedDB.open('vesk-mobile', 1);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('photos')) return resolve(0);
-          const c = db.transaction('photos').objectStore('photos').count();
-          c.onsuccess = () => resolve(c.result);
-        };
-        req.onerror = () => resolve(-1);
-      }),
-  );
-
 describe('competitor quotes', () => {
   it('online: a customer quote with an enterprise from the register and a photo', async () => {
     await openForm();
@@ -100,7 +85,7 @@ describe('competitor quotes', () => {
     const rows = (await myQuotes()).filter((r) => r.price === custPrice);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ custName: cust, entName: ent, unit: '吨', hasEvidence: true });
-    expect(await photoCount()).toBe(0);
+    expect(await pendingPhotoCount(page)).toBe(0);
     expect(await page.isVisible('#dotTodo')).toBe(false);
   });
 
@@ -116,7 +101,7 @@ describe('competitor quotes', () => {
     await page.click('#qfSubmit');
     await waitToast(page, '当前离线，这条报价已保存在本机（含照片），联网后自动补传');
     expect(await page.textContent('#dotTodo')).toBe('1');
-    expect(await photoCount()).toBe(1);
+    expect(await pendingPhotoCount(page)).toBe(1);
     expect((await myQuotes()).filter((r) => r.entName === areaEnt)).toHaveLength(0);
 
     // The phone restarts the app while the service stays out of reach: quote and photo stay.
@@ -125,7 +110,7 @@ describe('competitor quotes', () => {
     await page.reload();
     await page.waitForSelector('#login', { state: 'hidden' });
     expect(await page.textContent('#dotTodo')).toBe('1');
-    expect(await photoCount()).toBe(1);
+    expect(await pendingPhotoCount(page)).toBe(1);
 
     await context.unroute('**/api/**');
     await context.setOffline(true);
@@ -134,7 +119,7 @@ describe('competitor quotes', () => {
     const rows = (await myQuotes()).filter((r) => r.entName === areaEnt);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ price: areaPrice, custName: '', prov: '湖南省', city: '长沙市', hasEvidence: true });
-    expect(await photoCount()).toBe(0);
+    expect(await pendingPhotoCount(page)).toBe(0);
     // Another pass has nothing to send.
     await page.evaluate(() => (window as any).VeskMobile.flush());
     expect((await myQuotes()).filter((r) => r.entName === areaEnt)).toHaveLength(1);
