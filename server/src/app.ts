@@ -29,6 +29,14 @@ import qualificationRoutes from './routes/qualification/index.js';
 import amapsearchRoutes from './routes/amapsearch/index.js';
 import competitionRoutes from './routes/competition/index.js';
 import receiptRoutes from './routes/receipt/index.js';
+import contractRoutes from './routes/contract/index.js';
+import priceRecordRoutes from './routes/priceRecord/index.js';
+import eanalysisRoutes from './routes/eanalysis/index.js';
+import eradiusRoutes from './routes/eradius/index.js';
+import salesRankingRoutes from './routes/salesRanking/index.js';
+import priceSimRoutes from './routes/priceSim/index.js';
+import priceRetainRoutes from './routes/priceRetain/index.js';
+import priceAttackRoutes from './routes/priceAttack/index.js';
 import './types.js';
 
 export interface BuildOptions {
@@ -187,14 +195,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(amapsearchRoutes, { prefix: '/api/amapsearch' });
   await app.register(competitionRoutes, { prefix: '/api/competition' });
   await app.register(receiptRoutes, { prefix: '/api/receipt' });
-  await app.register((await import('./routes/contract/index.js')).default, { prefix: '/api/contract' });
-  await app.register((await import('./routes/priceRecord/index.js')).default, { prefix: '/api/price-record' });
-  await app.register((await import('./routes/eanalysis/index.js')).default, { prefix: '/api/eanalysis' });
-  await app.register((await import('./routes/eradius/index.js')).default, { prefix: '/api/eradius' });
-  await app.register((await import('./routes/salesRanking/index.js')).default, { prefix: '/api/sales-ranking' });
-  await app.register((await import('./routes/priceSim/index.js')).default, { prefix: '/api/price-sim' });
-  await app.register((await import('./routes/priceRetain/index.js')).default, { prefix: '/api/price-retain' });
-  await app.register((await import('./routes/priceAttack/index.js')).default, { prefix: '/api/price-attack' });
+  await app.register(contractRoutes, { prefix: '/api/contract' });
+  await app.register(priceRecordRoutes, { prefix: '/api/price-record' });
+  await app.register(eanalysisRoutes, { prefix: '/api/eanalysis' });
+  await app.register(eradiusRoutes, { prefix: '/api/eradius' });
+  await app.register(salesRankingRoutes, { prefix: '/api/sales-ranking' });
+  await app.register(priceSimRoutes, { prefix: '/api/price-sim' });
+  await app.register(priceRetainRoutes, { prefix: '/api/price-retain' });
+  await app.register(priceAttackRoutes, { prefix: '/api/price-attack' });
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
