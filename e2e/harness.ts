@@ -2,10 +2,10 @@
 // shell injected before the page loads, and shortcuts for logging in.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { DEMO_PASSWORD } from './service';
+import { DEMO_PASSWORD, serviceLogin } from './service';
 
 export { DEMO_PASSWORD };
-export { startService } from './service';
+export { serviceLogin, startService } from './service';
 
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH;
@@ -215,13 +215,7 @@ export async function loginUI(page: Page, user: string, password = DEMO_PASSWORD
 
 /** Logs in through the service directly (for set-up steps that are not under test). */
 export async function apiLogin(user: string, deviceId = 'e2e-' + user + '-' + Math.random().toString(36).slice(2)): Promise<string> {
-  const r = await fetch(serviceUrl() + '/api/auth/token', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: user, password: DEMO_PASSWORD, deviceId, deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
-  });
-  if (!r.ok) throw new Error(`login ${user}: ${r.status} ${await r.text()}`);
-  return (await r.json()).token;
+  return serviceLogin(serviceUrl(), user, deviceId);
 }
 
 export async function apiGet<T = any>(path: string, token: string): Promise<T> {

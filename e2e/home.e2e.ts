@@ -2,7 +2,7 @@
 // changes the demo data, and the last test stops the service).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, loginUI, newPhonePage, startService, waitToast } from './harness';
+import { launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 
@@ -11,12 +11,7 @@ let svc: Svc;
 let token: string;
 beforeAll(async () => {
   [browser, svc] = await Promise.all([launchBrowser(), startService()]);
-  const r = await fetch(svc.url + '/api/auth/token', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: 'sales1', password: DEMO_PASSWORD, deviceId: 'e2e-home-api', deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
-  });
-  token = (await r.json()).token;
+  token = await serviceLogin(svc.url, 'sales1', 'e2e-home-api');
 });
 afterAll(async () => {
   await browser?.close();

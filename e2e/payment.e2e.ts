@@ -2,7 +2,7 @@
 // receivables): registered and allocated in one step, then the page offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, loginUI, newPhonePage, startService } from './harness';
+import { launchBrowser, loginUI, newPhonePage, serviceLogin, startService } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 interface Candidate {
@@ -27,12 +27,7 @@ afterAll(async () => {
 async function api<T = any>(user: string, path: string): Promise<T> {
   let token = tokens.get(user);
   if (!token) {
-    const r = await fetch(svc.url + '/api/auth/token', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userName: user, password: DEMO_PASSWORD, deviceId: 'e2e-pay-api-' + user, deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
-    });
-    token = (await r.json()).token as string;
+    token = await serviceLogin(svc.url, user, 'e2e-pay-api-' + user);
     tokens.set(user, token);
   }
   const r = await fetch(svc.url + path, { headers: { Authorization: `Bearer ${token}` } });

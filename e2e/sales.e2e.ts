@@ -2,7 +2,7 @@
 // recorded): the sales tab by region and by plant, the daily summary, region performance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, loginUI, newPhonePage, startService, waitToast } from './harness';
+import { launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 
@@ -16,16 +16,8 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function token(user: string): Promise<string> {
-  const r = await fetch(svc.url + '/api/auth/token', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: user, password: DEMO_PASSWORD, deviceId: 'e2e-sales-api-' + user, deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
-  });
-  return (await r.json()).token;
-}
 async function api<T = any>(path: string, user: string): Promise<T> {
-  const r = await fetch(svc.url + path, { headers: { Authorization: `Bearer ${await token(user)}` } });
+  const r = await fetch(svc.url + path, { headers: { Authorization: `Bearer ${await serviceLogin(svc.url, user, 'e2e-sales-api-' + user)}` } });
   if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
   return (await r.json()) as T;
 }

@@ -10,6 +10,17 @@ import { pathToFileURL } from 'node:url';
 export const DEMO_PASSWORD = 'e2e-Demo-2026';
 const ROOT = resolve(import.meta.dirname, '..');
 
+/** Logs `user` in with the demo password as a web device and answers its token. */
+export async function serviceLogin(url: string, user: string, deviceId: string): Promise<string> {
+  const r = await fetch(url + '/api/auth/token', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: user, password: DEMO_PASSWORD, deviceId, deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
+  });
+  if (!r.ok) throw new Error(`login ${user}: ${r.status} ${await r.text()}`);
+  return (await r.json()).token;
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const s = createServer();
