@@ -59,13 +59,18 @@ export async function searchCustAll(keyword: string): Promise<CustRow[]> {
 
 // A keystroke filters thousands of cached rows: each row's searchable text is made once.
 const hays = new WeakMap<object, string>();
+// ...and the keyword's words once per keystroke, not once per row.
+let lastKeyword: string | undefined;
+let lastWords: string[] = [];
 
 /** Every word of the keyword occurs in name, code, city or county, case-blind. */
 export function custMatch(row: CustRow, keyword: string): boolean {
-  const words = String(keyword ?? '')
-    .toLowerCase()
-    .split(/\s+/)
-    .filter(Boolean);
+  const kw = String(keyword ?? '');
+  if (kw !== lastKeyword) {
+    lastKeyword = kw;
+    lastWords = kw.toLowerCase().split(/\s+/).filter(Boolean);
+  }
+  const words = lastWords;
   if (!words.length) return true;
   let hay = row && typeof row === 'object' ? hays.get(row) : undefined;
   if (hay === undefined) {

@@ -32,7 +32,11 @@ function visitText(days: unknown): string {
 }
 
 export function custPickRows(rows: CustRow[], keyword: string): string {
-  const hits = (rows ?? []).filter((r) => custMatch(r, keyword));
+  // One hit past those drawn is enough to know the hint is due; the rest of the cache is not scanned.
+  const hits: CustRow[] = [];
+  for (const r of rows ?? []) {
+    if (custMatch(r, keyword) && hits.push(r) > MAX_ROWS) break;
+  }
   if (!hits.length) return emptyBox('search', keyword ? '没有匹配的客户' : '你名下暂时没有客户');
   let h = '';
   for (const r of hits.slice(0, MAX_ROWS)) {
