@@ -1,7 +1,8 @@
 // The update manifest and the files it points to. Both are public: a client too
 // old to log in must still be able to update itself.
 import type { FastifyPluginAsync } from 'fastify';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Static } from '@sinclair/typebox';
 import { session, type UpdateManifest } from '../../../../contract/session.js';
@@ -49,7 +50,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const path = join(releasesDir(app.settings.dataDir), releaseFileName(kind, sha));
     let size: number;
     try {
-      size = statSync(path).size;
+      size = (await stat(path)).size;
     } catch {
       return notFound();
     }

@@ -11,6 +11,7 @@ import visits from './visits.js';
 import checkin from './checkin.js';
 import customerArchive from './customerArchive.js';
 import competitorQuote from './competitorQuote.js';
+import contractPurchases from './contractPurchases.js';
 import sales from './sales.js';
 import dailySummary from './dailySummary.js';
 import declineReason from './declineReason.js';
@@ -27,7 +28,7 @@ const mobile: FastifyPluginAsync = async (app) => {
   await app.register(checkin); // checkin
   await app.register(customerArchive); // customers/:custId, customers/:custId/archive
   await app.register(competitorQuote); // competitor-quote
-  await app.register((await import('./contractPurchases.js')).default); // contract/last-purchases
+  await app.register(contractPurchases); // contract/last-purchases
   await app.register(sales); // sales, sales/plants
   await app.register(dailySummary); // daily-summary
   await app.register(declineReason); // decline-reason, decline-reason/batch
