@@ -40,12 +40,6 @@ export function tooManyMessage(minutes: number): string {
   return `登录失败次数过多，请 ${minutes} 分钟后再试`;
 }
 
-export async function recordLoginFailure(db: Db, userName: string, address: string, nowMs = Date.now()): Promise<void> {
-  await db.run('DELETE FROM login_failures WHERE at_ms <= ?', [nowMs - WINDOW_MS]);
-  await db.run('INSERT INTO login_failures (scope, subject, at_ms) VALUES (?, ?, ?)', ['account', accountKey(userName), nowMs]);
-  await db.run('INSERT INTO login_failures (scope, subject, at_ms) VALUES (?, ?, ?)', ['address', address, nowMs]);
-}
-
 /** A successful login clears its account's counter; the address counter stays, so one own account cannot reset it. */
 export async function clearAccountFailures(db: Db, userName: string): Promise<void> {
   await db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', ['account', accountKey(userName)]);
