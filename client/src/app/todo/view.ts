@@ -4,47 +4,17 @@ import { esc, money } from '../shell/format';
 import { emptyBox, kpi, kv } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
 import { navVisible } from '../shell/nav';
-import { request } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 import { isNetError } from '../net/errors';
 import { offlineBar, pendingCount } from '../offline/ui';
 import { levelClass, levelTag } from './levels';
 import { alertPosition, alertSection, alertState, alertsOfThisSession, takeAlertPage, type AlertPageAnswer } from './alerts';
 
-export interface Todo {
-  type?: string;
-  level?: string;
-  id?: number;
-  custId?: string;
-  custName?: string;
-  title?: string;
-  subtitle?: string;
-  dueDate?: string;
-  overdueDays?: number;
-  isOverdueTodo?: boolean;
-  amount?: number;
-  lng?: number;
-  lat?: number;
-  address?: string;
-  visitTaskId?: number;
-  taskTypeCode?: string;
-  method?: string;
-  summaryCount?: number;
-  summaryAmount?: number;
-}
+/** A to-do of the home list or the collection sheet, read field by field: an older service may send fewer. */
+export type Todo = Partial<AnswerOf<'GET /api/mobile/home'>['todos'][number]>;
 
-export interface HomePayload {
-  todoCount?: number;
-  overdueCount?: number;
-  planVisitCount?: number;
-  checkedInToday?: number;
-  myCustomerCount?: number;
-  myOverdueAmount?: number;
-  todos?: Todo[];
-  scopeNote?: string;
-  generatedAt?: string;
-  displayName?: string;
-  [k: string]: unknown;
-}
+/** The home payload as kept for the views, read field by field too. */
+export type HomePayload = Partial<Omit<AnswerOf<'GET /api/mobile/home'>, 'todos'>> & { todos?: Todo[]; [k: string]: unknown };
 
 const OFFLINE_ENTRIES = [
   { key: 'sign', name: '拜访签到', icon: 'pin', desc: '到客户现场签到，留定位与照片' },
