@@ -269,9 +269,8 @@ async function liveToken(): Promise<string> {
   return token;
 }
 
-async function send(route: { method: Method; url: string }, input: BadInput, withToken: boolean): Promise<LightMyRequestResponse | undefined> {
-  const o = input.build(route);
-  if (!o) return undefined;
+async function send(route: { method: Method; url: string }, input: BadInput, withToken: boolean): Promise<LightMyRequestResponse> {
+  const o = input.build(route)!;
   if (withToken) await liveToken();
   return t.app.inject({
     method: route.method,
@@ -301,10 +300,10 @@ describe('malformed input on every route', async () => {
     const key = `${route.method} ${route.url}`;
     const runs = route.url.startsWith('/api/auth/') ? [true, false] : [true];
     for (const withToken of runs) {
-      for (const input of [...REQUEST_INPUTS, ...fieldInputs(key)]) {
+      // An input that builds no request for this route (a body on a GET) gets no case, rather than one that checks nothing.
+      for (const input of [...REQUEST_INPUTS, ...fieldInputs(key)].filter((i) => i.build(route) !== undefined)) {
         it(`${key} ${withToken ? '' : '(no token) '}with ${input.name}`, async () => {
           const res = await send(route, input, withToken);
-          if (!res) return;
           await expectHandled(res, `${key} ${input.name}`, input.mayPass?.(route) ?? false);
           // The sweep's token must outlive every case, or later cases would only test the 401.
           if (withToken && route.url !== '/api/auth/token') expect(res.statusCode, res.body).not.toBe(401);
