@@ -3,29 +3,15 @@ import { S } from '../shell/state';
 import { esc } from '../shell/format';
 import { toast } from '../shell/ui';
 import { render } from '../shell/render';
-import { request } from '../net/api';
+import { request, type AnswerOf } from '../net/api';
 import { errMessage } from '../net/errors';
 import { levelClass } from './levels';
 
-export interface AlertItem {
-  id?: number;
-  level?: string;
-  levelName?: string;
-  ruleType?: string;
-  status?: string;
-  customerName?: string;
-  description?: string;
-  title?: string;
-  triggerDate?: string;
-  domainName?: string;
-}
-
-export interface AlertPageAnswer {
-  items?: AlertItem[];
-  total?: number;
-  hasMore?: boolean;
-  unread?: number;
-}
+type AlertAnswer = AnswerOf<'GET /api/mobile/alerts'>;
+/** An alert row, read field by field: an older service may send fewer. */
+export type AlertItem = Partial<AlertAnswer['items'][number]>;
+/** A page of alerts, read field by field too. */
+export type AlertPageAnswer = Partial<Omit<AlertAnswer, 'items'>> & { items?: AlertItem[] };
 
 export interface AlertState {
   /** Position of the last page that arrived. */
