@@ -1,27 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, type TestApp } from './helpers.js';
-import { refreshAlerts } from '../src/data/alerts.js';
+import { refreshAlerts, type AlertItem as Alert, type AlertPage as Page } from '../src/data/alerts.js';
 import type { Db } from '../src/db/index.js';
 import { addDays, localDateText } from '../src/domain/time.js';
-
-interface Alert {
-  id: number;
-  level: string;
-  levelName: string;
-  ruleType: string;
-  status: string;
-  customerName: string;
-  description: string;
-  title: string;
-  triggerDate: string;
-  domainName: string;
-}
-interface Page {
-  items: Alert[];
-  total: number;
-  hasMore: boolean;
-  unread: number;
-}
 
 let t: TestApp;
 const tokens = new Map<string, string>();
