@@ -2,7 +2,7 @@
 // more of deliveries), its request log off; one client at a time asks for the figures
 // a tab open asks for, and the p50 / p99 of each endpoint are printed against the
 // 50 ms the tab may take.
-import { DEMO_PASSWORD, startService } from '../e2e/service.ts';
+import { serviceLogin, startService } from '../e2e/service.ts';
 
 const TARGET_P99_MS = 50;
 const RUNS = Number(process.env.BENCH_SALES_RUNS || 300);
@@ -22,16 +22,7 @@ export async function runSales() {
   const svc = await startService({ LOG: '0' }, { production: true });
   try {
     const tokens = {};
-    const token = async (user) => {
-      if (tokens[user]) return tokens[user];
-      const r = await fetch(svc.url + '/api/auth/token', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userName: user, password: DEMO_PASSWORD, deviceId: 'bench-sales-' + user, deviceName: 'bench', platform: 'web', appVersion: '1.4', osVersion: '' }),
-      });
-      if (!r.ok) throw new Error(`login ${user}: ${r.status}`);
-      return (tokens[user] = (await r.json()).token);
-    };
+    const token = async (user) => (tokens[user] ??= await serviceLogin(svc.url, user, 'bench-sales-' + user));
     console.log(`\nsales figures, SQLite, ${RUNS} sequential requests each (target p99 ≤ ${TARGET_P99_MS} ms)`);
     let failed = false;
     for (const c of CASES) {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureChromium } from '../e2e/chromium.mjs';
-import { DEMO_PASSWORD, startService } from '../e2e/service.ts';
+import { DEMO_PASSWORD, serviceLogin, startService } from '../e2e/service.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BUILT = join(ROOT, 'dist', 'client');
@@ -85,12 +85,7 @@ export async function runStartup() {
     await app.page.waitForSelector('#view .kpis');
 
     const bare = await open();
-    const r = await fetch(svc.url + '/api/auth/token', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userName: USER, password: DEMO_PASSWORD, deviceId: 'bench-bare', deviceName: 'bench', platform: 'web', appVersion: '1.4', osVersion: '' }),
-    });
-    const { token } = await r.json();
+    const token = await serviceLogin(svc.url, USER, 'bench-bare');
     await bare.page.goto(svc.url + '/bench-bare.html');
     await bare.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, token]);
 

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEMO_PASSWORD, startService } from '../e2e/service.ts';
+import { serviceLogin, startService } from '../e2e/service.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONNECTIONS = 50;
@@ -32,16 +32,6 @@ export const ENDPOINTS = [
   { name: 'policy', path: '/api/mobile/policy', user: 'sales1' },
   { name: 'update check (public)', path: '/api/mobile/app-update' },
 ];
-
-async function login(url, user) {
-  const r = await fetch(url + '/api/auth/token', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName: user, password: DEMO_PASSWORD, deviceId: 'bench-' + user, deviceName: 'bench', platform: 'web', appVersion: '1.4', osVersion: '' }),
-  });
-  if (!r.ok) throw new Error(`login ${user}: ${r.status} ${await r.text()}`);
-  return (await r.json()).token;
-}
 
 async function startBare(payloads) {
   const dir = mkdtempSync(join(tmpdir(), 'ondrel-bench-'));
@@ -74,7 +64,7 @@ async function load(url, headers, seconds) {
 /** Measures every endpoint on one running service; the service is this engine's. */
 async function measureEngine(engine, svc) {
   const tokens = {};
-  for (const u of new Set(ENDPOINTS.map((e) => e.user).filter(Boolean))) tokens[u] = await login(svc.url, u);
+  for (const u of new Set(ENDPOINTS.map((e) => e.user).filter(Boolean))) tokens[u] = await serviceLogin(svc.url, u, 'bench-' + u);
   const headersOf = (e) => (e.user ? { authorization: `Bearer ${tokens[e.user]}` } : {});
   const payloads = [];
   for (const e of ENDPOINTS) {
