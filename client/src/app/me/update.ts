@@ -3,7 +3,7 @@
 // downloading, verifying and switching; outside the shell (no plugin) every
 // function here quietly does nothing.
 import { registerActions } from '../shell/actions';
-import { esc } from '../shell/format';
+import { esc, textOf as text } from '../shell/format';
 import { byId, kv, toast } from '../shell/ui';
 import { apiBase, apiUrl, type AnswerOf } from '../net/api';
 import { APP_VERSION } from '../net/config';
@@ -80,7 +80,6 @@ export function wbSize(bytes: number | undefined | null): string {
   return `${(n / 1024).toFixed(1)} KB`;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const hasDigest = (e: { sha256?: unknown } | undefined) => typeof e?.sha256 === 'string' && e.sha256 !== '';
 
 /** What the manifest offers against this shell state: a package first (it brings its own pages), then a bundle. */

@@ -4,7 +4,7 @@
 import { request } from '../net/api';
 import { errMessage } from '../net/errors';
 import { S } from '../shell/state';
-import { esc } from '../shell/format';
+import { esc, numberOf as num } from '../shell/format';
 import { askConfirm, byId, closeSheet, openSheet, toast } from '../shell/ui';
 import { summaryCounty, type DeclCustomer } from './summary';
 
@@ -133,8 +133,3 @@ export async function batchDeclReason(): Promise<void> {
     if (d && draft === d) drawSheet(d);
   }
 }
-
-const num = (v: unknown) => {
-  const x = Number(v ?? 0);
-  return Number.isFinite(x) ? x : 0;
-};

@@ -1,6 +1,6 @@
 // The collection sheet: every collection to-do of the user, 20 at a time. A row goes
 // straight to a check-in at that customer.
-import { esc, money } from '../shell/format';
+import { esc, money, numberOf as num } from '../shell/format';
 import { emptyBox, loading, openSheet, sheetOpen } from '../shell/ui';
 import { S } from '../shell/state';
 import { request } from '../net/api';
@@ -29,11 +29,6 @@ export const collState: CollState = { skip: 0, size: COLL_PAGE, total: 0, loaded
 /** Each opening of the sheet is its own. */
 let opening = 0;
 let inFlight = false;
-
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 function collRow(t: CollRow): string {
   const days = num(t.overdueDays);

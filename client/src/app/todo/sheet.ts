@@ -1,13 +1,8 @@
 // The to-do sheet: what the to-do is about, navigation to the customer, and the
 // check-in there with the task's purpose and method preselected.
-import { esc, moneyFull } from '../shell/format';
+import { esc, moneyFull, numberOf as num } from '../shell/format';
 import { kv, openSheet } from '../shell/ui';
 import type { ActionArgs } from '../shell/actions';
-
-const num = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 export function todoSheetHtml(a: ActionArgs): string {
   const days = num(a.days);

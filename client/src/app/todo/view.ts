@@ -1,6 +1,6 @@
 // The home view: the day's figures, the alerts, the to-do list and the offline page.
 import { S } from '../shell/state';
-import { esc, money } from '../shell/format';
+import { esc, money, numberOf as num } from '../shell/format';
 import { emptyBox, kpi, kv } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
 import { navVisible } from '../shell/nav';
@@ -28,11 +28,6 @@ function stripe(level: unknown): string {
 
 function count(v: unknown): string {
   return v == null ? '' : String(v);
-}
-
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
 }
 
 export function todoOfflineHtml(): string {
