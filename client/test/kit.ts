@@ -1,6 +1,6 @@
 // What the screen tests share: the shell's page, taps on actions, waiting for the
 // screen to settle, and a fake service that answers by path.
-import { vi } from 'vitest';
+import { beforeAll, beforeEach, vi } from 'vitest';
 import { jsonResponse } from './deferred-fetch';
 import type { S } from '../src/app/shell/state';
 
@@ -91,4 +91,26 @@ export function routeFetch(o: RouteFetch): void {
     if (reply === 'drop') throw new TypeError('Failed to fetch');
     return jsonResponse(reply.status, reply.body);
   }) as typeof fetch;
+}
+
+/** A screen's fake service, fresh for every case; `online` drives the fetches and navigator.onLine alike. */
+export interface FakeService {
+  sent: Sent[];
+  routes: Record<string, Handler>;
+  online: boolean;
+}
+
+/** Installs the fake once for the file and, before each case, starts it over from the routes given. */
+export function fakeService(defaults: () => Record<string, Handler>): FakeService {
+  const svc: FakeService = { sent: [], routes: {}, online: true };
+  beforeAll(() => {
+    routeFetch({ sent: () => svc.sent, routes: () => svc.routes, online: () => svc.online });
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => svc.online });
+  });
+  beforeEach(() => {
+    svc.sent = [];
+    svc.routes = defaults();
+    svc.online = true;
+  });
+  return svc;
 }

@@ -7,11 +7,8 @@ import '../src/app/payments';
 import { payCustRows } from '../src/app/payments/picker';
 import { newPayDraft, type PayDraft } from '../src/app/payments/draft';
 
-import { $, mountPage, routeFetch, settle, sheetText, tap, toastText, viewText, type Handler, type Sent } from './kit';
+import { $, mountPage, settle, sheetText, tap, toastText, viewText, fakeService, type Handler } from './kit';
 
-let sent: Sent[] = [];
-let routes: Record<string, Handler> = {};
-let online = true;
 
 const METHODS = [
   { key: 'transfer', label: '银行转账 / 电汇' },
@@ -35,25 +32,22 @@ function defaultRoutes(): Record<string, Handler> {
   };
 }
 
+const svc = fakeService(defaultRoutes);
+
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  routeFetch({ sent: () => sent, routes: () => routes, online: () => online });
-  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 });
 
 beforeEach(() => {
   mountPage();
   localStorage.clear();
-  sent = [];
-  online = true;
-  routes = defaultRoutes();
   S.pay = undefined;
   S.payPick = undefined;
   S.busy = false;
   S.tab = 'pay';
 });
 
-const calls = (path: string) => sent.filter((s) => s.url.split('?')[0] === path);
+const calls = (path: string) => svc.sent.filter((s) => s.url.split('?')[0] === path);
 const draft = () => S.pay as PayDraft;
 
 /** The page with a customer chosen and the form filled in. */
@@ -85,7 +79,7 @@ describe('the page', () => {
   });
 
   it('seven bills: the total covers all seven, six are listed and the hint counts one more', async () => {
-    routes['/api/receipt/candidates'] = () => ({ status: 200, body: Array.from({ length: 7 }, (_, i) => bill(i + 1)) });
+    svc.routes['/api/receipt/candidates'] = () => ({ status: 200, body: Array.from({ length: 7 }, (_, i) => bill(i + 1)) });
     await filled('');
     // 1000.10 × (1 + … + 7), summed to the fen.
     expect(viewText()).toContain('28,002.80 元');
@@ -99,12 +93,12 @@ describe('the page', () => {
     [true, '当前离线，看不到待结单据 —— 照常登记，联网后按到期日自动核销'],
     [false, '没有可核销的应收单据'],
   ])('bills that fail to load (offline: %s) leave the page drawn with its note', async (offlineFlag, text) => {
-    routes['/api/receipt/candidates'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
+    svc.routes['/api/receipt/candidates'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
     await render();
     await tap('take-pay-cust', { id: 'KH000101', name: 'X' });
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !offlineFlag });
     await render();
-    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => svc.online });
     expect(viewText()).toContain(text);
     expect($('#pfAmount')).not.toBeNull();
   });
@@ -132,7 +126,7 @@ describe('the page', () => {
   });
 
   it('without the finance duty the page is the permission bar and no form', async () => {
-    routes['/api/receipt/dicts'] = () => ({ status: 200, body: dicts({ canCreate: false, canAllocate: false }) });
+    svc.routes['/api/receipt/dicts'] = () => ({ status: 200, body: dicts({ canCreate: false, canAllocate: false }) });
     await render();
     expect(viewText()).toContain('你没有收款登记权限（需财务职能），请联系管理员授权');
     expect(viewText()).toContain('你可以在这里查看应收余额，但登记收款需要在桌面端完成。');
@@ -140,7 +134,7 @@ describe('the page', () => {
   });
 
   it('offline it explains, asks to keep the paper evidence, and stores nothing', async () => {
-    online = false;
+    svc.online = false;
     await render();
     expect(viewText()).toContain('收款登记需要联网（客户名单与收款方式由服务器下发）');
     expect(viewText()).toContain('请保留好客户回单 / 银行水单，回到有网络的地方再补录。');
@@ -194,7 +188,7 @@ describe('registering', () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     const slow = vi.fn();
-    routes['/api/receipt/save'] = () => {
+    svc.routes['/api/receipt/save'] = () => {
       slow();
       return { status: 200, body: { id: 41, repeated: false, message: '' } };
     };
@@ -222,13 +216,13 @@ describe('registering', () => {
   });
 
   it('a save whose answer was lost is retried with the same client key; a new draft gets a new one', async () => {
-    routes['/api/receipt/save'] = () => 'drop';
+    svc.routes['/api/receipt/save'] = () => 'drop';
     await filled('100');
     await tap('pay-submit');
     expect(toastText()).toMatch(/^登记失败：/);
     expect(draft().amount).toBe('100');
     expect(S.busy).toBe(false);
-    routes['/api/receipt/save'] = () => ({ status: 200, body: { id: 41, repeated: true, message: '该笔收款已登记，未重复入账' } });
+    svc.routes['/api/receipt/save'] = () => ({ status: 200, body: { id: 41, repeated: true, message: '该笔收款已登记，未重复入账' } });
     await tap('pay-submit');
     const keys = calls('/api/receipt/save').map((s) => s.body.ClientKey);
     expect(keys).toHaveLength(2);
@@ -239,7 +233,7 @@ describe('registering', () => {
   });
 
   it('an answer without id or message fails with its own text and keeps the draft', async () => {
-    routes['/api/receipt/save'] = () => ({ status: 200, body: {} });
+    svc.routes['/api/receipt/save'] = () => ({ status: 200, body: {} });
     await filled('100');
     await tap('pay-submit');
     expect(toastText()).toBe('登记失败：登记成功但未返回收款单号');
@@ -248,7 +242,7 @@ describe('registering', () => {
   });
 
   it('the result: bills allocated, the rest, the hint; the page under it is empty again', async () => {
-    routes['/api/receipt/allocate'] = () => ({ status: 200, body: { count: 3, unallocatedAmount: 12.5, message: '' } });
+    svc.routes['/api/receipt/allocate'] = () => ({ status: 200, body: { count: 3, unallocatedAmount: 12.5, message: '' } });
     await filled('1234.5');
     await tap('pay-submit');
     expect(sheetText()).toContain('收款单号#41');
@@ -261,7 +255,7 @@ describe('registering', () => {
   });
 
   it('count 0 and one thousand unallocated: no allocated row, the rest in full, only the desktop hint', async () => {
-    routes['/api/receipt/allocate'] = () => ({ status: 200, body: { count: 0, unallocatedAmount: 1000, message: '' } });
+    svc.routes['/api/receipt/allocate'] = () => ({ status: 200, body: { count: 0, unallocatedAmount: 1000, message: '' } });
     await filled('1000');
     await tap('pay-submit');
     expect(sheetText()).not.toContain('已核销');
@@ -270,7 +264,7 @@ describe('registering', () => {
   });
 
   it('without the allocation right: the warning, no allocation request, neither result row', async () => {
-    routes['/api/receipt/dicts'] = () => ({ status: 200, body: dicts({ canAllocate: false }) });
+    svc.routes['/api/receipt/dicts'] = () => ({ status: 200, body: dicts({ canAllocate: false }) });
     await filled('100');
     expect(viewText()).toContain('你没有核销权限，本次将只登记收款、不冲抵应收');
     await tap('pay-submit');
@@ -290,7 +284,7 @@ describe('registering', () => {
   });
 
   it('a failed allocation leaves the receipt registered and says why', async () => {
-    routes['/api/receipt/allocate'] = () => ({ status: 503, body: { message: '数据库暂时无法访问，请稍后再试' } });
+    svc.routes['/api/receipt/allocate'] = () => ({ status: 503, body: { message: '数据库暂时无法访问，请稍后再试' } });
     await filled('100');
     await tap('pay-submit');
     expect(sheetText()).toContain('收款已登记');
@@ -309,10 +303,10 @@ describe('the customer picker', () => {
     expect(sheetText()).toContain('选择收款客户');
     expect(sheetText()).toContain('待结 12.5万 元 · 浏阳市 · KH000101');
     const q = $('#payCustQ');
-    const before = sent.length;
+    const before = svc.sent.length;
     q.value = ' 宏达  浏阳市 ';
     q.dispatchEvent(new Event('input'));
-    expect(sent.length).toBe(before);
+    expect(svc.sent.length).toBe(before);
     expect((S.payPick as { kw: string }).kw).toBe('宏达  浏阳市');
     expect(document.querySelectorAll('#payCustList [data-act=take-pay-cust]').length).toBe(1);
     await tap('take-pay-cust', { id: 'KH000101', name: '浏阳宏达爆破工程有限公司' });
@@ -321,7 +315,7 @@ describe('the customer picker', () => {
 
   it('a failed load says so in the sheet', async () => {
     await render();
-    routes['/api/receipt/dicts'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
+    svc.routes['/api/receipt/dicts'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
     await tap('pay-cust');
     expect(sheetText()).toContain('无法加载');
     expect(sheetText()).toContain('服务器内部错误');

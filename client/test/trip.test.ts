@@ -12,11 +12,8 @@ import '../src/app/trip';
 
 // ---- a fake service ----------------------------------------------------------
 
-import { $, mountPage, routeFetch, SALES_PROFILE, settle as settleFor, sheetText, tap as tapFor, toastText, viewText, type Handler, type Sent } from './kit';
+import { $, mountPage, SALES_PROFILE, settle as settleFor, sheetText, tap as tapFor, toastText, viewText, fakeService, type Handler } from './kit';
 
-let sent: Sent[] = [];
-let routes: Record<string, Handler> = {};
-let online = true;
 
 const META = { states: [{ code: 1, label: '在岗' }, { code: 2, label: '外出' }, { code: 3, label: '休假' }], transports: ['自驾', '高铁 / 火车'], today: '2026-09-10' };
 
@@ -39,18 +36,15 @@ function defaultRoutes(): Record<string, Handler> {
   };
 }
 
+const svc = fakeService(defaultRoutes);
+
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  routeFetch({ sent: () => sent, routes: () => routes, online: () => online });
-  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 });
 
 beforeEach(() => {
   mountPage();
   localStorage.clear();
-  sent = [];
-  online = true;
-  routes = defaultRoutes();
   resetTripState();
   S.busy = false;
   S.tab = 'tripreport';
@@ -63,7 +57,7 @@ const tap = (act: string, data: Record<string, string> = {}) => tapFor(act, data
 function type(id: string, value: string): void {
   $(`#${id}`).value = value;
 }
-const saves = () => sent.filter((s) => s.url.startsWith('/api/trip/save'));
+const saves = () => svc.sent.filter((s) => s.url.startsWith('/api/trip/save'));
 const chipLabels = (act: string) => Array.from(document.querySelectorAll(`#sheetBody [data-act=${act}]`)).map((c) => c.textContent);
 
 describe('periods of the ledger', () => {
@@ -87,7 +81,7 @@ describe('periods of the ledger', () => {
 
 describe('the trip report view', () => {
   it('offline on first use: notice, built-in states without transports, and the report is queued for the phone date', async () => {
-    online = false;
+    svc.online = false;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 8, 10, 23, 50, 0));
     await render();
@@ -105,8 +99,8 @@ describe('the trip report view', () => {
 
     // Replayed after midnight, it still counts for the day it was entered for.
     vi.setSystemTime(new Date(2026, 8, 11, 0, 10, 0));
-    online = true;
-    sent = [];
+    svc.online = true;
+    svc.sent = [];
     await flushQueue(true);
     expect(saves().map((s) => s.body.reportDate)).toEqual(['2026-09-10']);
     expect(saves()[0]!.body.capturedAt).toBe('2026-09-10 23:50:00');
@@ -116,7 +110,7 @@ describe('the trip report view', () => {
   it('the stored dictionary serves offline, and its today beats the phone date', async () => {
     await render();
     expect(JSON.parse(localStorage.getItem(LS.tripMeta)!)).toEqual(META);
-    online = false;
+    svc.online = false;
     await render();
     await tap('trip-edit');
     expect(chipLabels('trip-trans')).toEqual(['自驾', '高铁 / 火车']);
@@ -173,7 +167,7 @@ describe('the trip report view', () => {
   });
 
   it('a refusal keeps the form open with what was typed', async () => {
-    routes['/api/trip/save'] = () => ({ status: 400, body: { message: '出行方式无效：马' } });
+    svc.routes['/api/trip/save'] = () => ({ status: 400, body: { message: '出行方式无效：马' } });
     await render();
     await tap('trip-edit');
     type('tf_purpose', '内勤');
@@ -185,7 +179,7 @@ describe('the trip report view', () => {
 
   it("edits today's own report: card, form on its values, save by its id", async () => {
     const mine = row({ id: 42, state: 2, place: '', needPlace: true, source: 'auto', visitCount: 2, custNames: '甲矿业、乙爆破' });
-    routes['/api/trip/today'] = () => ({ status: 200, body: { date: '2026-09-10', mine, items: [mine, row({ id: 43, userId: 8, displayName: '李娜', state: 3 })], scopeNote: '本组', myVisitCount: 2 } });
+    svc.routes['/api/trip/today'] = () => ({ status: 200, body: { date: '2026-09-10', mine, items: [mine, row({ id: 43, userId: 8, displayName: '李娜', state: 3 })], scopeNote: '本组', myVisitCount: 2 } });
     await render();
     const card = $('.trip-card').textContent!;
     for (const t of ['我', '外出', '自动', '待补填', '当日签到2 次', '甲矿业、乙爆破']) expect(card).toContain(t);
@@ -201,7 +195,7 @@ describe('the trip report view', () => {
   });
 
   it('a check-in today without report shows the hint about the automatic report', async () => {
-    routes['/api/trip/today'] = () => ({ status: 200, body: { date: '2026-09-10', mine: null, items: [], scopeNote: '', myVisitCount: 3 } });
+    svc.routes['/api/trip/today'] = () => ({ status: 200, body: { date: '2026-09-10', mine: null, items: [], scopeNote: '', myVisitCount: 3 } });
     await render();
     expect(viewText()).toContain('今天已有 3 次签到，报备本应自动生成 —— 下拉刷新试试。');
   });
@@ -219,22 +213,22 @@ describe('the trip report view', () => {
 
   it('voids with a reason typed in a text field, then draws the view again', async () => {
     const mine = row({ id: 42 });
-    routes['/api/trip/today'] = () => ({ status: 200, body: { date: '2026-09-10', mine, items: [mine], scopeNote: '', myVisitCount: 0 } });
-    routes['/api/trip/:id/void'] = () => ({ status: 200, body: { id: 42, message: '已作废' } });
+    svc.routes['/api/trip/today'] = () => ({ status: 200, body: { date: '2026-09-10', mine, items: [mine], scopeNote: '', myVisitCount: 0 } });
+    svc.routes['/api/trip/:id/void'] = () => ({ status: 200, body: { id: 42, message: '已作废' } });
     await render();
     await tap('trip-void', { id: '42' });
     expect(sheetText()).toContain('作废后当天可以重新登记。');
     expect($('#tv_reason').getAttribute('inputmode')).toBe('text');
     type('tv_reason', '行程 临时变更&');
     await tap('trip-void-ok', { id: '42' });
-    const v = sent.find((s) => s.method === 'POST' && s.url.includes('/void'))!;
+    const v = svc.sent.find((s) => s.method === 'POST' && s.url.includes('/void'))!;
     expect(v.url).toBe('/api/trip/42/void?reason=' + encodeURIComponent('行程 临时变更&'));
     expect(toastText()).toBe('已作废');
   });
 
   it('a void without network shows the network error and stays', async () => {
     await render();
-    online = false;
+    svc.online = false;
     await tap('trip-void', { id: '5' });
     await tap('trip-void-ok', { id: '5' });
     expect(toastText()).toContain('网络不可用');
@@ -253,11 +247,11 @@ describe('the ledger', () => {
     total: 3, scopeNote: '本组', statFrom: '2026-08-12', statTo: '2026-09-10',
   };
   const many = (n: number) => Array.from({ length: n }, (_, i) => row({ id: 1000 + i, reportDate: `2026-09-${String(10 - (i % 3)).padStart(2, '0')}`, userId: 7 + (i % 2), place: `地点${i}`, purpose: '拜访' }));
-  const queries = () => sent.filter((s) => s.url.startsWith('/api/trip/query?top=') && !s.url.endsWith('top=14')).map((s) => s.url);
+  const queries = () => svc.sent.filter((s) => s.url.startsWith('/api/trip/query?top=') && !s.url.endsWith('top=14')).map((s) => s.url);
 
   beforeEach(() => {
-    routes['/api/trip/people'] = () => ({ status: 200, body: people });
-    routes['/api/trip/query'] = (r) => {
+    svc.routes['/api/trip/people'] = () => ({ status: 200, body: people });
+    svc.routes['/api/trip/query'] = (r) => {
       const top = Number(new URL('http://x' + r.url).searchParams.get('top'));
       return { status: 200, body: { items: many(Math.min(top, 130)), total: 130, kpi: { ...NO_KPI, total: 125, people: 2 }, scopeNote: '本组' } };
     };
@@ -265,7 +259,7 @@ describe('the ledger', () => {
 
   it('asks in order, pages by 60, groups by day, and picks a person', async () => {
     await render();
-    sent = [];
+    svc.sent = [];
     await tap('trip-ledger');
     expect(queries()).toEqual(['/api/trip/query?top=60&dateFrom=2026-09-01&dateTo=2026-09-10']);
     expect(document.getElementById('tbTitle')!.textContent).toBe('报备台账');
@@ -303,7 +297,7 @@ describe('the ledger', () => {
     await tap('trip-detail', { id: '1000' });
     expect(sheetText()).toContain('报备详情');
     expect(document.querySelector('#sheetBody [data-act=trip-edit]')).toBeNull();
-    routes['/api/trip/query'] = () => ({ status: 200, body: { items: [], total: 0, kpi: NO_KPI, scopeNote: '本组' } });
+    svc.routes['/api/trip/query'] = () => ({ status: 200, body: { items: [], total: 0, kpi: NO_KPI, scopeNote: '本组' } });
     await tap('trip-q-pick', { v: '99' });
     expect(viewText()).toContain('已选人员');
     expect(viewText()).toContain('这个条件下没有报备记录');
@@ -315,7 +309,7 @@ describe('the ledger', () => {
     await render();
     await tap('trip-ledger');
     await tap('trip-q-state', { v: '1' });
-    expect(sent.filter((s) => s.url === '/api/trip/people')).toHaveLength(1);
+    expect(svc.sent.filter((s) => s.url === '/api/trip/people')).toHaveLength(1);
     selectTab('todo');
     expect(tripLedger()).toBeUndefined();
     selectTab('tripreport');
@@ -325,7 +319,7 @@ describe('the ledger', () => {
 
   it('a failing request shows the error box instead of the ledger', async () => {
     await render();
-    routes['/api/trip/people'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
+    svc.routes['/api/trip/people'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
     await tap('trip-ledger');
     expect(viewText()).toContain('服务器内部错误');
   });
