@@ -218,8 +218,9 @@ export async function apiLogin(user: string, deviceId = 'e2e-' + user + '-' + Ma
   return serviceLogin(serviceUrl(), user, deviceId);
 }
 
-export async function apiGet<T = any>(path: string, token: string): Promise<T> {
-  const r = await fetch(serviceUrl() + path, { headers: { Authorization: `Bearer ${token}` } });
+/** GETs `path` with the token, from the shared service unless another is named. */
+export async function apiGet<T = any>(path: string, token: string, base = serviceUrl()): Promise<T> {
+  const r = await fetch(base + path, { headers: { Authorization: `Bearer ${token}` } });
   if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
   return (await r.json()) as T;
 }

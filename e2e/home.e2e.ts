@@ -2,7 +2,7 @@
 // changes the demo data, and the last test stops the service).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
+import { apiGet, launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 
@@ -18,11 +18,7 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function api<T = any>(path: string): Promise<T> {
-  const r = await fetch(svc.url + path, { headers: { Authorization: `Bearer ${token}` } });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
-}
+const api = <T = any>(path: string): Promise<T> => apiGet<T>(path, token, svc.url);
 
 async function homeOf(user: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser);

@@ -2,7 +2,7 @@
 // receivables): registered and allocated in one step, then the page offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, loginUI, newPhonePage, serviceLogin, startService } from './harness';
+import { apiGet, launchBrowser, loginUI, newPhonePage, serviceLogin, startService } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 interface Candidate {
@@ -30,9 +30,7 @@ async function api<T = any>(user: string, path: string): Promise<T> {
     token = await serviceLogin(svc.url, user, 'e2e-pay-api-' + user);
     tokens.set(user, token);
   }
-  const r = await fetch(svc.url + path, { headers: { Authorization: `Bearer ${token}` } });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
+  return apiGet<T>(path, token, svc.url);
 }
 
 async function openPay(user: string): Promise<{ context: BrowserContext; page: Page }> {

@@ -2,7 +2,7 @@
 // recorded): the sales tab by region and by plant, the daily summary, region performance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
+import { apiGet, launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 
@@ -17,9 +17,7 @@ afterAll(async () => {
 });
 
 async function api<T = any>(path: string, user: string): Promise<T> {
-  const r = await fetch(svc.url + path, { headers: { Authorization: `Bearer ${await serviceLogin(svc.url, user, 'e2e-sales-api-' + user)}` } });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
+  return apiGet<T>(path, await serviceLogin(svc.url, user, 'e2e-sales-api-' + user), svc.url);
 }
 
 async function signIn(user: string): Promise<Page> {
