@@ -3,6 +3,7 @@
 import { customerScope } from '../auth/scope.js';
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
+import { Refusal } from './refusal.js';
 
 export interface ArchiveCustomer {
   id: number;
@@ -11,11 +12,6 @@ export interface ArchiveCustomer {
   /** The caller's data level for this customer: `full` opens the five archive blocks. */
   dataLevel: string;
   chainVersion: number;
-}
-
-/** A refusal the error handler answers with its status and Chinese message. */
-export function refusal(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
 }
 
 export const NOT_FOUND = '客户不存在或不在你的权限范围内';
@@ -52,14 +48,14 @@ export async function findArchiveCustomer(db: Db, user: CurrentUser, code: strin
 /** The customer, or a 404 revealing nothing. */
 export async function visibleCustomer(db: Db, user: CurrentUser, code: string): Promise<ArchiveCustomer> {
   const c = await findArchiveCustomer(db, user, code);
-  if (!c) throw refusal(404, NOT_FOUND);
+  if (!c) throw new Refusal(404, NOT_FOUND);
   return c;
 }
 
 /** The customer whose archive the caller may change: in scope and at the full data level. */
 export async function maintainableCustomer(db: Db, user: CurrentUser, code: string): Promise<ArchiveCustomer> {
   const c = await visibleCustomer(db, user, code);
-  if (c.dataLevel !== 'full') throw refusal(403, BASIC_LEVEL);
+  if (c.dataLevel !== 'full') throw new Refusal(403, BASIC_LEVEL);
   return c;
 }
 
@@ -76,16 +72,16 @@ export async function maintainableCustomerOfRow(db: Db, user: CurrentUser, table
     `SELECT c.id, c.code, c.name, c.data_level, c.chain_version FROM ${table} t JOIN customers c ON c.id = t.customer_id WHERE t.id = ? AND ${scope.sql}`,
     [id, ...scope.params],
   );
-  if (!r) throw refusal(404, ROW_NOT_FOUND);
+  if (!r) throw new Refusal(404, ROW_NOT_FOUND);
   const c = toCustomer(user, r);
-  if (c.dataLevel !== 'full') throw refusal(403, BASIC_LEVEL);
+  if (c.dataLevel !== 'full') throw new Refusal(403, BASIC_LEVEL);
   return c;
 }
 
 /** A row id given beside a customer must belong to that customer. */
 export async function requireRowOf(db: Db, table: ArchiveTable, id: number, customerId: number): Promise<void> {
   const r = await db.get(`SELECT id FROM ${table} WHERE id = ? AND customer_id = ?`, [id, customerId]);
-  if (!r) throw refusal(404, ROW_NOT_FOUND);
+  if (!r) throw new Refusal(404, ROW_NOT_FOUND);
 }
 
 /** Yuan with two decimals, from a stored amount. */

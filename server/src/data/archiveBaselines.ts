@@ -1,7 +1,8 @@
 // Regular usage baselines: how much of a category a customer uses per period.
 import type { Db } from '../db/index.js';
 import { localDateTimeText } from '../domain/time.js';
-import { qty, refusal } from './archive.js';
+import { qty } from './archive.js';
+import { Refusal } from './refusal.js';
 
 export interface BaselineIn {
   id: number;
@@ -46,7 +47,7 @@ export async function listBaselines(db: Db, customerId: number): Promise<Baselin
 
 /** Id 0 adds a baseline; any other id must be one of this customer's. Answers the row's id. */
 export async function saveBaseline(db: Db, customerId: number, b: BaselineIn, by: string): Promise<number> {
-  if (!(b.amount > 0)) throw refusal(400, '常规用量须大于 0');
+  if (!(b.amount > 0)) throw new Refusal(400, '常规用量须大于 0');
   const now = localDateTimeText();
   if (b.id === 0) {
     const row = await db.get<{ id: number }>(
@@ -58,11 +59,11 @@ export async function saveBaseline(db: Db, customerId: number, b: BaselineIn, by
   const r = await db.run('UPDATE usage_baselines SET cat = ?, period_unit = ?, amount = ?, remark = ?, updated_by = ?, updated_at = ? WHERE id = ? AND customer_id = ?', [
     b.cat, b.periodUnit, b.amount, b.remark.trim(), by, now, b.id, customerId,
   ]);
-  if (r.changes === 0) throw refusal(404, '基线不存在或不在你的权限范围内');
+  if (r.changes === 0) throw new Refusal(404, '基线不存在或不在你的权限范围内');
   return b.id;
 }
 
 export async function deleteBaseline(db: Db, id: number, customerId: number): Promise<void> {
   const r = await db.run('DELETE FROM usage_baselines WHERE id = ? AND customer_id = ?', [id, customerId]);
-  if (r.changes === 0) throw refusal(404, '基线不存在或不在你的权限范围内');
+  if (r.changes === 0) throw new Refusal(404, '基线不存在或不在你的权限范围内');
 }

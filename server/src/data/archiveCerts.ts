@@ -1,7 +1,7 @@
 // Certificates of a customer, earliest expiry first (those without a date last).
 import type { Db } from '../db/index.js';
 import { localDateTimeText } from '../domain/time.js';
-import { refusal } from './archive.js';
+import { Refusal } from './refusal.js';
 
 export interface CertIn {
   name: string;
@@ -34,7 +34,7 @@ export async function updateCert(db: Db, id: number, customerId: number, c: Cert
   const r = await db.run('UPDATE qualification_certs SET name = ?, cert_no = ?, exp_date = ?, remark = ?, updated_at = ? WHERE id = ? AND customer_id = ?', [
     c.name.trim(), c.certNo.trim(), c.expDate, c.remark.trim(), localDateTimeText(), id, customerId,
   ]);
-  if (r.changes === 0) throw refusal(404, '证照不存在或不在你的权限范围内');
+  if (r.changes === 0) throw new Refusal(404, '证照不存在或不在你的权限范围内');
 }
 
 /** The certificate and its photo links go together; the photos' bytes stay for other links. */
@@ -63,7 +63,7 @@ const toFile = (r: FileRow): CertFile => ({ id: Number(r.id), fileName: r.file_n
 /** Links a photo the caller uploaded to the certificate; another person's upload is as unknown as none. */
 export async function linkCertFile(db: Db, certId: number, attachmentId: number, userId: number): Promise<void> {
   const a = await db.get('SELECT id FROM attachments WHERE id = ? AND uploaded_by = ?', [attachmentId, userId]);
-  if (!a) throw refusal(404, '附件不存在或不是你上传的');
+  if (!a) throw new Refusal(404, '附件不存在或不是你上传的');
   await db.run('INSERT INTO qualification_cert_files (cert_id, attachment_id) VALUES (?, ?) ON CONFLICT (cert_id, attachment_id) DO NOTHING', [certId, attachmentId]);
 }
 
@@ -83,6 +83,6 @@ export async function certFile(db: Db, certId: number, attachmentId: number): Pr
       WHERE f.cert_id = ? AND f.attachment_id = ?`,
     [certId, attachmentId],
   );
-  if (!r) throw refusal(404, '附件不存在或不在你的权限范围内');
+  if (!r) throw new Refusal(404, '附件不存在或不在你的权限范围内');
   return toFile(r);
 }

@@ -3,7 +3,8 @@
 // change made meanwhile elsewhere.
 import type { Db } from '../db/index.js';
 import { localDateTimeText } from '../domain/time.js';
-import { refusal, type ArchiveCustomer } from './archive.js';
+import type { ArchiveCustomer } from './archive.js';
+import { Refusal } from './refusal.js';
 
 export interface DecisionNode {
   id: number;
@@ -86,20 +87,20 @@ export async function readChain(db: Db, customerId: number): Promise<DecisionNod
 
 /** The rules the phone checks, repeated here since any client may send a chain. */
 function checkNodes(nodes: DecisionNodeIn[], known: Set<number>): void {
-  if (nodes.length === 0) throw refusal(400, CHAIN_NEVER_EMPTY);
+  if (nodes.length === 0) throw new Refusal(400, CHAIN_NEVER_EMPTY);
   const seen = new Set<number>();
   for (const n of nodes) {
     if (n.id !== 0) {
-      if (!known.has(n.id)) throw refusal(404, '决策链中没有这个角色（可能已被删除），请重新打开档案');
-      if (seen.has(n.id)) throw refusal(400, '同一个决策角色在链中出现了两次');
+      if (!known.has(n.id)) throw new Refusal(404, '决策链中没有这个角色（可能已被删除），请重新打开档案');
+      if (seen.has(n.id)) throw new Refusal(400, '同一个决策角色在链中出现了两次');
       seen.add(n.id);
     }
-    if (!n.role.trim()) throw refusal(400, '请填写「角色」');
-    if ((n.status === '已调离' || n.status === '已离职') && !n.leftDate) throw refusal(400, '标记「已调离 / 已离职」须填写离任日期');
+    if (!n.role.trim()) throw new Refusal(400, '请填写「角色」');
+    if ((n.status === '已调离' || n.status === '已离职') && !n.leftDate) throw new Refusal(400, '标记「已调离 / 已离职」须填写离任日期');
   }
   for (const n of nodes) {
     if (n.reportToId == null) continue;
-    if (!seen.has(n.reportToId) || n.reportToId === n.id) throw refusal(400, '汇报对象须是链中的另一个已有角色');
+    if (!seen.has(n.reportToId) || n.reportToId === n.id) throw new Refusal(400, '汇报对象须是链中的另一个已有角色');
   }
 }
 
@@ -110,7 +111,7 @@ function checkNodes(nodes: DecisionNodeIn[], known: Set<number>): void {
  */
 export async function writeChain(db: Db, cust: ArchiveCustomer, version: number, nodes: DecisionNodeIn[]): Promise<number> {
   const current = await db.get<{ chain_version: number }>('SELECT chain_version FROM customers WHERE id = ?', [cust.id]);
-  if (Number(current?.chain_version) !== version) throw refusal(409, CHAIN_STALE);
+  if (Number(current?.chain_version) !== version) throw new Refusal(409, CHAIN_STALE);
   const known = new Set((await db.all<{ id: number }>('SELECT id FROM decision_nodes WHERE customer_id = ?', [cust.id])).map((r) => Number(r.id)));
   checkNodes(nodes, known);
 

@@ -2,7 +2,8 @@
 // sends what is planned, the deliveries say what was used.
 import type { Db } from '../db/index.js';
 import { localDateTimeText } from '../domain/time.js';
-import { qty, refusal, yuan } from './archive.js';
+import { qty, yuan } from './archive.js';
+import { Refusal } from './refusal.js';
 
 export interface ProjectIn {
   name: string;
@@ -85,8 +86,8 @@ export async function listProjects(db: Db, customerId: number): Promise<ProjectR
 }
 
 function checkDates(p: ProjectIn): void {
-  if (p.startDate && p.endDate && p.endDate < p.startDate) throw refusal(400, '计划结束日期不能早于开始日期');
-  if (p.startDate && p.actualEndDate && p.actualEndDate < p.startDate) throw refusal(400, '实际结束日期不能早于开始日期');
+  if (p.startDate && p.endDate && p.endDate < p.startDate) throw new Refusal(400, '计划结束日期不能早于开始日期');
+  if (p.startDate && p.actualEndDate && p.actualEndDate < p.startDate) throw new Refusal(400, '实际结束日期不能早于开始日期');
 }
 
 function fields(p: ProjectIn): (string | number)[] {
@@ -111,7 +112,7 @@ export async function insertProject(db: Db, customerId: number, p: ProjectIn): P
 /** An empty actual end date keeps the one recorded: the phone never sends one. */
 export async function updateProject(db: Db, id: number, customerId: number, p: ProjectIn): Promise<void> {
   const old = await db.get<{ start_date: string; actual_end_date: string }>('SELECT start_date, actual_end_date FROM crm_projects WHERE id = ? AND customer_id = ?', [id, customerId]);
-  if (!old) throw refusal(404, '项目不存在或不在你的权限范围内');
+  if (!old) throw new Refusal(404, '项目不存在或不在你的权限范围内');
   const actualEndDate = p.actualEndDate || old.actual_end_date;
   checkDates({ ...p, actualEndDate });
   await db.run(

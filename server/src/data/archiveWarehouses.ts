@@ -3,7 +3,8 @@
 import type { Db } from '../db/index.js';
 import { round6, toSystemCoords, validLngLat, type LocSource } from '../domain/coords.js';
 import { localDateTimeText } from '../domain/time.js';
-import { qty, refusal } from './archive.js';
+import { qty } from './archive.js';
+import { Refusal } from './refusal.js';
 
 export interface WarehouseIn {
   name: string;
@@ -66,14 +67,14 @@ export async function listWarehouses(db: Db, customerId: number): Promise<Wareho
 export function storedPosition(w: Pick<WarehouseIn, 'lng' | 'lat' | 'locSource'>): { lng: number | null; lat: number | null; source: string } {
   if (w.lng == null && w.lat == null) return { lng: null, lat: null, source: 'manual' };
   if (w.lng === 0 && w.lat === 0) return { lng: null, lat: null, source: 'manual' };
-  if (w.lng == null || w.lat == null) throw refusal(400, '经度和纬度须同时填写或同时留空');
-  if (!validLngLat(w.lng, w.lat)) throw refusal(400, '坐标无效：经度应在 -180 到 180、纬度应在 -90 到 90 之间');
+  if (w.lng == null || w.lat == null) throw new Refusal(400, '经度和纬度须同时填写或同时留空');
+  if (!validLngLat(w.lng, w.lat)) throw new Refusal(400, '坐标无效：经度应在 -180 到 180、纬度应在 -90 到 90 之间');
   const p = toSystemCoords(w.lng, w.lat, w.locSource as LocSource).point!;
   return { lng: round6(p.lng), lat: round6(p.lat), source: w.locSource };
 }
 
 function fields(w: WarehouseIn): (string | number | null)[] {
-  if (!(w.explosiveCapacity > 0) && !(w.detonatorCapacity > 0)) throw refusal(400, CAPACITY_NEEDED);
+  if (!(w.explosiveCapacity > 0) && !(w.detonatorCapacity > 0)) throw new Refusal(400, CAPACITY_NEEDED);
   const pos = storedPosition(w);
   return [w.name.trim(), w.address.trim(), pos.lng, pos.lat, pos.source, w.explosiveCapacity, w.detonatorCapacity, w.manager.trim(), w.phone.trim(), w.remark.trim(), localDateTimeText()];
 }
@@ -93,7 +94,7 @@ export async function updateWarehouse(db: Db, id: number, customerId: number, w:
             manager = ?, phone = ?, remark = ?, updated_at = ? WHERE id = ? AND customer_id = ?`,
     [...fields(w), id, customerId],
   );
-  if (r.changes === 0) throw refusal(404, '库区不存在或不在你的权限范围内');
+  if (r.changes === 0) throw new Refusal(404, '库区不存在或不在你的权限范围内');
 }
 
 export async function deleteWarehouse(db: Db, id: number, customerId: number): Promise<void> {

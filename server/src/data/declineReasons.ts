@@ -5,14 +5,14 @@ import type { CurrentUser } from '../types.js';
 import { customerScope } from '../auth/scope.js';
 import { localDateText, localDateTimeText } from '../domain/time.js';
 import { isCalendarMonth } from '../domain/sales.js';
-import { SalesRefusal } from './sales.js';
+import { Refusal } from './refusal.js';
 
 const NOT_FOUND = '客户不存在';
 
 /** A real month, not after the current one. */
 function checkPeriod(period: string, now: Date): void {
-  if (!isCalendarMonth(period)) throw new SalesRefusal(400, '统计期间不正确，应为 YYYY-MM');
-  if (period > localDateText(now).slice(0, 7)) throw new SalesRefusal(400, '统计期间不能晚于本月');
+  if (!isCalendarMonth(period)) throw new Refusal(400, '统计期间不正确，应为 YYYY-MM');
+  if (period > localDateText(now).slice(0, 7)) throw new Refusal(400, '统计期间不能晚于本月');
 }
 
 interface Visible {
@@ -37,7 +37,7 @@ async function visibleCustomers(db: Db, user: CurrentUser, codes: string[]): Pro
 
 async function oneCustomer(db: Db, user: CurrentUser, code: string): Promise<Visible> {
   const [c] = await visibleCustomers(db, user, [code]);
-  if (!c) throw new SalesRefusal(404, NOT_FOUND);
+  if (!c) throw new Refusal(404, NOT_FOUND);
   return c;
 }
 
@@ -67,12 +67,12 @@ export async function saveDeclineReason(db: Db, user: CurrentUser, b: { custId: 
 export async function saveDeclineReasons(db: Db, user: CurrentUser, b: { customers: { custId: string }[]; period: string; reason: string }, now = new Date()) {
   checkPeriod(b.period, now);
   const reason = b.reason.trim();
-  if (!reason) throw new SalesRefusal(400, '请先填写下降原因');
+  if (!reason) throw new Refusal(400, '请先填写下降原因');
   const codes = b.customers.map((c) => c.custId);
-  if (new Set(codes).size !== codes.length) throw new SalesRefusal(400, '客户列表有重复');
+  if (new Set(codes).size !== codes.length) throw new Refusal(400, '客户列表有重复');
   return db.tx(async (t) => {
     const found = await visibleCustomers(t, user, codes);
-    if (found.length !== codes.length) throw new SalesRefusal(404, NOT_FOUND);
+    if (found.length !== codes.length) throw new Refusal(404, NOT_FOUND);
     const at = localDateTimeText(now);
     for (const c of found) await t.run(UPSERT, [c.id, b.period, reason, user.id, at]);
     return { ok: true, count: found.length };

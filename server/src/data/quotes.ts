@@ -12,6 +12,7 @@ import { localDateText, localDateTimeText } from '../domain/time.js';
 import { ownAttachmentIds } from './attachments.js';
 import { findVisibleCustomer } from './customers.js';
 import { dictLabel, findEnterprise, regionExists } from './competitors.js';
+import { Refusal } from './refusal.js';
 
 export type QuoteBody = Received<typeof QuoteBodySchema>;
 export type QuoteAnswer = Static<typeof QuoteAnswerSchema>;
@@ -24,25 +25,17 @@ export const QUOTE_BIZ_TYPE = 'competitor_quote';
 export const PRICE_MAX_FEN = 9_999_999_999;
 
 /** A quote the service refuses; the error handler answers its status and message. */
-export class QuoteRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /**
  * Yuan to integer fen, or a refusal. A typed price arrives as the nearest double
  * (19.99 is 19.989999…), so "two decimals" means within a rounding error of a whole fen.
  */
 export function priceFen(price: number): number {
-  if (!Number.isFinite(price) || price <= 0) throw new QuoteRefusal(400, '竞品单价须大于 0');
+  if (!Number.isFinite(price) || price <= 0) throw new Refusal(400, '竞品单价须大于 0');
   const fen = Math.round(price * 100);
-  if (Math.abs(price * 100 - fen) > 1e-6 * Math.max(1, fen)) throw new QuoteRefusal(400, '竞品单价最多保留两位小数（单位：元）');
-  if (fen > PRICE_MAX_FEN) throw new QuoteRefusal(400, '竞品单价过大，请核对单位（元/吨 或 元/万发）');
-  if (fen < 1) throw new QuoteRefusal(400, '竞品单价须大于 0');
+  if (Math.abs(price * 100 - fen) > 1e-6 * Math.max(1, fen)) throw new Refusal(400, '竞品单价最多保留两位小数（单位：元）');
+  if (fen > PRICE_MAX_FEN) throw new Refusal(400, '竞品单价过大，请核对单位（元/吨 或 元/万发）');
+  if (fen < 1) throw new Refusal(400, '竞品单价须大于 0');
   return fen;
 }
 
@@ -129,13 +122,13 @@ async function storedAnswer(db: Db, key: string, user: CurrentUser): Promise<Quo
   const row = await db.get<QuoteDbRow>(`${QUOTE_SELECT} WHERE q.client_key = ?`, [key]);
   if (!row) return undefined;
   // A key is only ever merged within the account that made it; another learns nothing of the quote.
-  if (Number(row.user_id) !== user.id) throw new QuoteRefusal(409, '该报价编号已被使用，请重新打开报价表单后再提交');
+  if (Number(row.user_id) !== user.id) throw new Refusal(409, '该报价编号已被使用，请重新打开报价表单后再提交');
   return { id: Number(row.id), evidenceBizId: key, duplicated: true, message: '该报价此前已记录，重复提交已自动合并', quote: toRow(row) };
 }
 
 async function checkedOption(db: Db, kind: 'cat' | 'scene' | 'source', value: string, missing: string, label: string): Promise<string> {
-  if (!value) throw new QuoteRefusal(400, missing);
-  if (!(await dictLabel(db, kind, value))) throw new QuoteRefusal(400, `${label}无效：${value.slice(0, 32)}`);
+  if (!value) throw new Refusal(400, missing);
+  if (!(await dictLabel(db, kind, value))) throw new Refusal(400, `${label}无效：${value.slice(0, 32)}`);
   return value;
 }
 
@@ -143,8 +136,8 @@ function quoteDay(text: string, today: string): string {
   if (!text) return today;
   const [y, m, d] = text.split('-').map(Number);
   const date = new Date(y!, m! - 1, d!);
-  if (date.getFullYear() !== y || date.getMonth() !== m! - 1 || date.getDate() !== d) throw new QuoteRefusal(400, `报价日期不正确：${text}`);
-  if (text > today) throw new QuoteRefusal(400, '报价日期不能晚于今天');
+  if (date.getFullYear() !== y || date.getMonth() !== m! - 1 || date.getDate() !== d) throw new Refusal(400, `报价日期不正确：${text}`);
+  if (text > today) throw new Refusal(400, '报价日期不能晚于今天');
   return text;
 }
 
@@ -168,7 +161,7 @@ async function checkedPhotoIds(db: Db, user: CurrentUser, ids: readonly number[]
     (await db.all<{ id: number }>(`SELECT id FROM attachments WHERE id IN (${marks}) AND mime LIKE 'image/%'`, unique)).map((r) => Number(r.id)),
   );
   const bad = unique.filter((id) => !own.has(id) || !images.has(id));
-  if (bad.length) throw new QuoteRefusal(400, `照片附件无效（不存在、不是本人上传或不是图片）：${bad.slice(0, 10).join('、')}`);
+  if (bad.length) throw new Refusal(400, `照片附件无效（不存在、不是本人上传或不是图片）：${bad.slice(0, 10).join('、')}`);
   return unique;
 }
 
@@ -178,17 +171,17 @@ async function quoteTarget(db: Db, user: CurrentUser, b: QuoteBody): Promise<Tar
   const [prov, city, county] = [b.prov.trim(), b.city.trim(), b.county.trim()];
   if (custCode) {
     const cust = await findVisibleCustomer(db, user, custCode);
-    if (!cust) throw new QuoteRefusal(400, `未找到客户 ${custCode.slice(0, 64)}，或你无权为该客户录报价`);
+    if (!cust) throw new Refusal(400, `未找到客户 ${custCode.slice(0, 64)}，或你无权为该客户录报价`);
     // The customer's region is the register's, whatever the phone showed.
     const place = await db.get<{ province: string; city: string; county: string }>('SELECT province, city, county FROM customers WHERE id = ?', [cust.id]);
     return { customerId: cust.id, custCode, custName: cust.name, prov: place?.province ?? '', city: place?.city ?? '', county: place?.county ?? '' };
   }
   if (!custName) {
-    if (!prov) throw new QuoteRefusal(400, '请选择省份');
-    if (!city) throw new QuoteRefusal(400, '请选择城市（县区可选）');
+    if (!prov) throw new Refusal(400, '请选择省份');
+    if (!city) throw new Refusal(400, '请选择城市（县区可选）');
   }
   if ((prov || city || county) && !regionExists(prov, city, county)) {
-    throw new QuoteRefusal(400, `地区不存在：${[prov, city, county].filter(Boolean).join(' / ').slice(0, 120)}`);
+    throw new Refusal(400, `地区不存在：${[prov, city, county].filter(Boolean).join(' / ').slice(0, 120)}`);
   }
   return { customerId: null, custCode: '', custName, prov, city, county };
 }
@@ -203,16 +196,16 @@ export async function submitQuote(db: Db, user: CurrentUser, b: QuoteBody, now =
   let enterpriseId: number | null = null;
   if (b.entId) {
     const ent = await findEnterprise(db, Number(b.entId));
-    if (!ent) throw new QuoteRefusal(400, `竞品企业不在企业库中（编号 ${b.entId}），请重新从企业库挑选或手输名称`);
+    if (!ent) throw new Refusal(400, `竞品企业不在企业库中（编号 ${b.entId}），请重新从企业库挑选或手输名称`);
     enterpriseId = ent.id;
     entName ||= ent.name;
   }
-  if (!entName) throw new QuoteRefusal(400, '请填写哪家竞品报的价');
+  if (!entName) throw new Refusal(400, '请填写哪家竞品报的价');
   const cat = await checkedOption(db, 'cat', b.cat.trim(), '请选择产品品类', '产品品类');
   const scene = await checkedOption(db, 'scene', b.quoteScene.trim(), '请选择报价场景（无场景的报价不进统计）', '报价场景');
   const source = await checkedOption(db, 'source', b.source.trim(), '请选择信息来源', '信息来源');
   const unit = b.unit.trim();
-  if (unit && !(await dictLabel(db, 'unit', unit))) throw new QuoteRefusal(400, `价格单位无效：${unit.slice(0, 16)}（可选 元/吨、元/万发）`);
+  if (unit && !(await dictLabel(db, 'unit', unit))) throw new Refusal(400, `价格单位无效：${unit.slice(0, 16)}（可选 元/吨、元/万发）`);
   const target = await quoteTarget(db, user, b);
   const photoIds = await checkedPhotoIds(db, user, b.photoIds);
   const today = localDateText(now);

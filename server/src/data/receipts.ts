@@ -7,6 +7,7 @@ import { customerScope } from '../auth/scope.js';
 import { daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
 import { allocate, allocationOrder, yuanToFen, type OpenBill } from '../domain/allocation.js';
 import { fen, openFenSql, toYuan } from './receivables.js';
+import { Refusal } from './refusal.js';
 
 /** Function keys granted in `users.functions`: the finance duty, and allocating against receivables. */
 export const FINANCE_FUNCTION = 'finance';
@@ -14,10 +15,6 @@ export const ALLOCATE_FUNCTION = 'allocate';
 
 export const NO_CREATE_MESSAGE = '你没有收款登记权限（需财务职能），请联系管理员授权';
 export const NO_ALLOCATE_MESSAGE = '你没有核销权限，请在桌面端由有权限的同事核销';
-
-function refusal(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
-}
 
 export interface ReceiptRights {
   canCreate: boolean;
@@ -41,7 +38,7 @@ interface CustomerRow {
 async function scopedCustomer(db: Db, user: CurrentUser, code: string): Promise<CustomerRow> {
   const scope = customerScope(user, 'c');
   const row = await db.get<CustomerRow>(`SELECT c.id, c.code, c.name FROM customers c WHERE c.code = ? AND ${scope.sql}`, [code, ...scope.params]);
-  if (!row) throw refusal(404, '客户不存在');
+  if (!row) throw new Refusal(404, '客户不存在');
   return { id: Number(row.id), code: row.code, name: row.name };
 }
 
@@ -130,19 +127,19 @@ const validDate = (s: string) => !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && 
  * lost and is sent again finds the receipt the first one stored, and answers it.
  */
 export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now = new Date()) {
-  if (!receiptRights(user).canCreate) throw refusal(403, NO_CREATE_MESSAGE);
+  if (!receiptRights(user).canCreate) throw new Refusal(403, NO_CREATE_MESSAGE);
   const amountFen = yuanToFen(b.Amount);
-  if (amountFen === undefined) throw refusal(400, '收款金额不正确：须为元，最多两位小数，且不超过 10 亿元');
-  if (amountFen === 0) throw refusal(400, '收款金额不能为 0（调账可录负数）');
+  if (amountFen === undefined) throw new Refusal(400, '收款金额不正确：须为元，最多两位小数，且不超过 10 亿元');
+  if (amountFen === 0) throw new Refusal(400, '收款金额不能为 0（调账可录负数）');
   const today = localDateText(now);
-  if (!validDate(b.ReceiptDate)) throw refusal(400, '收款日期不正确');
-  if (b.ReceiptDate > today) throw refusal(400, '收款日期不能晚于今天');
-  if (b.BankBillDueDate && !validDate(b.BankBillDueDate)) throw refusal(400, '票据到期日不正确');
+  if (!validDate(b.ReceiptDate)) throw new Refusal(400, '收款日期不正确');
+  if (b.ReceiptDate > today) throw new Refusal(400, '收款日期不能晚于今天');
+  if (b.BankBillDueDate && !validDate(b.BankBillDueDate)) throw new Refusal(400, '票据到期日不正确');
   const cust = await scopedCustomer(db, user, b.CustId);
   const method = await db.get<{ code: string }>('SELECT code FROM receipt_methods WHERE code = ? AND active = 1', [b.Method]);
-  if (!method) throw refusal(400, '请选择收款方式');
+  if (!method) throw new Refusal(400, '请选择收款方式');
   const entity = b.EntityId ? await db.get<{ id: number }>('SELECT id FROM receipt_entities WHERE id = ? AND active = 1', [b.EntityId]) : undefined;
-  if (!entity) throw refusal(400, '请选择收款主体');
+  if (!entity) throw new Refusal(400, '请选择收款主体');
 
   return db.tx(async (t) => {
     const made = await t.get<{ id: number }>(
@@ -161,7 +158,7 @@ export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now
     if (!kept) throw new Error('receipt key conflict without a row');
     // The same key with another customer or amount is not a retry of that save.
     if (Number(kept.customer_id) !== cust.id || Number(kept.amount_fen) !== amountFen) {
-      throw refusal(409, `这笔收款已登记为 #${Number(kept.id)}，内容与本次不同，请重新填写后再登记`);
+      throw new Refusal(409, `这笔收款已登记为 #${Number(kept.id)}，内容与本次不同，请重新填写后再登记`);
     }
     return { id: Number(kept.id), repeated: true, message: '该笔收款已登记，未重复入账' };
   });
@@ -196,14 +193,14 @@ function allocationAnswer(r: { amountFen: number; allocatedFen: number; count: n
  */
 export async function allocateReceipt(db: Db, user: CurrentUser, b: AllocateReceipt, now = new Date()) {
   const rights = receiptRights(user);
-  if (!rights.canAllocate) throw refusal(403, NO_ALLOCATE_MESSAGE);
-  if (!b.Auto || b.Items.length) throw refusal(400, '手机端只支持自动核销，手工指定单据请在桌面端「收款核销」中完成');
+  if (!rights.canAllocate) throw new Refusal(403, NO_ALLOCATE_MESSAGE);
+  if (!b.Auto || b.Items.length) throw new Refusal(400, '手机端只支持自动核销，手工指定单据请在桌面端「收款核销」中完成');
   const scope = customerScope(user, 'c');
   const found = await db.get<ReceiptRow>(
     `SELECT p.id, p.customer_id FROM receipts p JOIN customers c ON c.id = p.customer_id WHERE p.id = ? AND ${scope.sql}`,
     [b.ReceiptId, ...scope.params],
   );
-  if (!found) throw refusal(404, '收款单不存在');
+  if (!found) throw new Refusal(404, '收款单不存在');
   const customerId = Number(found.customer_id);
   const stamp = localDateTimeText(now);
 

@@ -5,18 +5,10 @@ import type { CurrentUser } from '../types.js';
 import { addDays, localDateText } from '../domain/time.js';
 import { homePayload } from './home.js';
 import { dropPercent, isCalendarDate, percentOf, salesPeriods, unitsOf, yearElapsedPercent, type SalesPeriods, type Span } from '../domain/sales.js';
+import { Refusal } from './refusal.js';
 
 export const EXPLOSIVE = '工业炸药';
 export const DETONATOR = '工业雷管';
-
-export class SalesRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface Cat {
   cat: string;
@@ -35,15 +27,15 @@ async function chooseCat(db: Db, wanted: string): Promise<{ cats: Cat[]; cat: Ca
   const cats = await salesCats(db);
   if (!wanted) return { cats, cat: cats[0] };
   const cat = cats.find((c) => c.cat === wanted);
-  if (!cat) throw new SalesRefusal(400, '没有这个品类');
+  if (!cat) throw new Refusal(400, '没有这个品类');
   return { cats, cat };
 }
 
 /** A reference date sent by the client: a real day, not after today. */
 export function checkRefDate(date: string, today: string): void {
   if (!date) return;
-  if (!isCalendarDate(date)) throw new SalesRefusal(400, '日期不正确，应为 YYYY-MM-DD');
-  if (date > today) throw new SalesRefusal(400, '数据基准日不能晚于今天');
+  if (!isCalendarDate(date)) throw new Refusal(400, '日期不正确，应为 YYYY-MM-DD');
+  if (date > today) throw new Refusal(400, '数据基准日不能晚于今天');
 }
 
 /** The date sent, or the latest day on record up to today, or today when there is none. */

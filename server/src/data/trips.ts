@@ -4,6 +4,7 @@ import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { ownerScope, type Condition } from '../auth/scope.js';
 import { addDays, localDateText, localDateTimeText } from '../domain/time.js';
+import { Refusal } from './refusal.js';
 
 export const TRIP_STATES = [
   { code: 1, label: '在岗' },
@@ -18,14 +19,6 @@ export const STATE_LEAVE = 3;
 export const TOP_MAX = 500;
 
 /** A refusal the error handler answers with its status and message. */
-export class TripRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface TripRow {
   id: number;
@@ -236,26 +229,26 @@ function captureText(s: string): string | undefined {
 export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = new Date()) {
   const today = localDateText(now);
   const reportDate = b.reportDate.trim() || today;
-  if (!validDay(reportDate)) throw new TripRefusal(400, '报备日期不正确');
-  if (reportDate > today) throw new TripRefusal(400, '不能报备未来的日期');
+  if (!validDay(reportDate)) throw new Refusal(400, '报备日期不正确');
+  if (reportDate > today) throw new Refusal(400, '不能报备未来的日期');
   const state = b.state;
   const place = state === STATE_LEAVE ? '' : b.place.trim();
-  if (state === STATE_OUT && !place) throw new TripRefusal(400, '外出必须填写外出地点');
+  if (state === STATE_OUT && !place) throw new Refusal(400, '外出必须填写外出地点');
   const transport = b.transport.trim();
-  if (transport && !(await transports(db)).includes(transport)) throw new TripRefusal(400, `出行方式无效：${transport.slice(0, 32)}`);
+  if (transport && !(await transports(db)).includes(transport)) throw new Refusal(400, `出行方式无效：${transport.slice(0, 32)}`);
 
   if (b.id > 0) {
     const own = await db.get<{ user_id: number; status: string }>('SELECT user_id, status FROM trip_reports WHERE id = ?', [b.id]);
     // Somebody else's report is as unknown as a missing one.
-    if (!own || Number(own.user_id) !== user.id) throw new TripRefusal(404, '报备不存在');
-    if (own.status === 'void') throw new TripRefusal(409, '这条报备已作废，不能再修改；如需报备请重新登记');
+    if (!own || Number(own.user_id) !== user.id) throw new Refusal(404, '报备不存在');
+    if (own.status === 'void') throw new Refusal(409, '这条报备已作废，不能再修改；如需报备请重新登记');
   }
 
   const nowText = localDateTimeText(now);
   let edited = nowText;
   if (b.capturedAt) {
     const c = captureText(b.capturedAt);
-    if (!c) throw new TripRefusal(400, '记录时间格式不正确，应为 YYYY-MM-DD HH:mm:ss');
+    if (!c) throw new Refusal(400, '记录时间格式不正确，应为 YYYY-MM-DD HH:mm:ss');
     // A phone clock running ahead must not make a version look newer than it is.
     if (c < nowText) edited = c;
   }
@@ -281,15 +274,15 @@ export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = new
     return { id: report.id, reportDate, applied: true, report, message: reportDate === today ? '报备已保存' : `已保存 ${reportDate} 的报备` };
   }
   const kept = await ownDay(db, user.id, reportDate);
-  if (!kept) throw new TripRefusal(409, '报备未能保存，请重试'); // voided meanwhile: the next try inserts
+  if (!kept) throw new Refusal(409, '报备未能保存，请重试'); // voided meanwhile: the next try inserts
   return { id: kept.id, reportDate, applied: false, report: kept, message: `${reportDate} 已有更晚的修改，这次较早的版本没有覆盖它` };
 }
 
 /** Only the author voids; the row stays, marked, and no longer counts. */
 export async function voidTrip(db: Db, user: CurrentUser, id: number, reason: string, now = new Date()) {
   const own = await db.get<{ user_id: number; status: string }>('SELECT user_id, status FROM trip_reports WHERE id = ?', [id]);
-  if (!own || Number(own.user_id) !== user.id) throw new TripRefusal(404, '报备不存在');
-  if (own.status === 'void') throw new TripRefusal(409, '这条报备已经作废');
+  if (!own || Number(own.user_id) !== user.id) throw new Refusal(404, '报备不存在');
+  if (own.status === 'void') throw new Refusal(409, '这条报备已经作废');
   const r = await db.run("UPDATE trip_reports SET status = 'void', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ? WHERE id = ? AND status <> 'void'", [
     reason.trim(),
     localDateTimeText(now),
@@ -297,7 +290,7 @@ export async function voidTrip(db: Db, user: CurrentUser, id: number, reason: st
     localDateTimeText(now),
     id,
   ]);
-  if (!r.changes) throw new TripRefusal(409, '这条报备已经作废');
+  if (!r.changes) throw new Refusal(409, '这条报备已经作废');
   return { id, message: '已作废' };
 }
 

@@ -1,7 +1,8 @@
 // /api/crm/*: the decision chain, projects and usage baselines of a customer's archive.
 import type { FastifyPluginAsync } from 'fastify';
 import { crm } from '../../../../contract/crm.js';
-import { maintainableCustomer, requireRowOf, visibleCustomer, maintainableCustomerOfRow, refusal, BASIC_LEVEL } from '../../data/archive.js';
+import { maintainableCustomer, requireRowOf, visibleCustomer, maintainableCustomerOfRow, BASIC_LEVEL } from '../../data/archive.js';
+import { Refusal } from '../../data/refusal.js';
 import { readChain, writeChain } from '../../data/archiveChain.js';
 import { insertProject, updateProject } from '../../data/archiveProjects.js';
 import { deleteBaseline, saveBaseline } from '../../data/archiveBaselines.js';
@@ -12,7 +13,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   // so the basic level reads it as refused rather than empty (an empty chain cannot be written).
   route(app, crm.chain, async (req) => {
     const cust = await visibleCustomer(app.db, req.user, req.params.custId);
-    if (cust.dataLevel !== 'full') throw refusal(403, BASIC_LEVEL);
+    if (cust.dataLevel !== 'full') throw new Refusal(403, BASIC_LEVEL);
     return { custId: cust.code, name: cust.name, dataLevel: cust.dataLevel, version: cust.chainVersion, decisionNodes: await readChain(app.db, cust.id) };
   });
 
@@ -35,7 +36,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     app.db.tx(async (db) => {
       const cust = await maintainableCustomerOfRow(db, req.user, 'crm_projects', req.params.id);
       // A project moves to another customer only on the desktop.
-      if (cust.code !== req.body.customerId) throw refusal(404, '项目不存在或不在你的权限范围内');
+      if (cust.code !== req.body.customerId) throw new Refusal(404, '项目不存在或不在你的权限范围内');
       await updateProject(db, req.params.id, cust.id, req.body);
       return { ok: true as const, id: req.params.id };
     }),
