@@ -29,10 +29,8 @@ vi.mock('../src/app/offline/photos', async (orig) => {
 
 // ---- a fake service ----------------------------------------------------------
 
-import { mountPage, routeFetch, settle as settleFor, sheetText, tapNow as tapAct, toastText, type Handler, type Reply, type Sent } from './kit';
+import { mountPage, settle as settleFor, sheetText, tapNow as tapAct, toastText, fakeService, type Handler, type Reply } from './kit';
 
-let sent: Sent[] = [];
-let routes: Record<string, Handler> = {};
 let nextAttachment = 100;
 
 const TASK_META = {
@@ -60,17 +58,16 @@ function defaultRoutes(): Record<string, Handler> {
   };
 }
 
+const svc = fakeService(defaultRoutes);
+
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  routeFetch({ sent: () => sent, routes: () => routes });
 });
 
 beforeEach(() => {
   mountPage();
   localStorage.clear();
-  sent = [];
   nextAttachment = 100;
-  routes = defaultRoutes();
   S.sign = undefined;
   S.home = undefined;
   S.policy = undefined;
@@ -115,11 +112,11 @@ describe('sign-for', () => {
   it('keeps location, texts and photos, takes purpose and method, re-resolves for the new customer', async () => {
     const d = withCustomer({ content: '谈了回款', photoCount: 2, loc: { lng: 113.1, lat: 27.1, accuracy: 5, address: '', source: 'gps' } });
     tapAct('sign-for', { id: 'C9', name: '乙矿', visittask: '3', ttcode: 'P1', tmethod: 'M2' });
-    await vi.waitFor(() => expect(sent.some((r) => r.url.includes('/geo/resolve'))).toBe(true));
+    await vi.waitFor(() => expect(svc.sent.some((r) => r.url.includes('/geo/resolve'))).toBe(true));
     expect(S.sign).toBe(d);
     expect(d).toMatchObject({ custId: 'C9', taskId: 3, purpose: 'P1', method: 'M2', content: '谈了回款', photoCount: 2 });
     expect(d.loc?.lng).toBe(113.1);
-    expect(sent.find((r) => r.url.includes('/geo/resolve'))!.url).toContain('custId=C9');
+    expect(svc.sent.find((r) => r.url.includes('/geo/resolve'))!.url).toContain('custId=C9');
   });
 });
 
@@ -143,7 +140,7 @@ describe('the check-in view', () => {
     purpose.dispatchEvent(new Event('change'));
     expect(draft().purpose).toBe('P1');
 
-    const metaAsked = sent.filter((r) => r.url.includes('task-meta')).length;
+    const metaAsked = svc.sent.filter((r) => r.url.includes('task-meta')).length;
     S.tab = 'todo';
     await showSign();
     expect(draft().clientId).toBe(id);
@@ -152,7 +149,7 @@ describe('the check-in view', () => {
     expect((document.getElementById('cfPurpose') as HTMLSelectElement).value).toBe('P1');
     expect((document.getElementById('cfMethod') as HTMLSelectElement).value).toBe('M1');
     // The dictionary is held for the run.
-    expect(sent.filter((r) => r.url.includes('task-meta')).length).toBe(metaAsked);
+    expect(svc.sent.filter((r) => r.url.includes('task-meta')).length).toBe(metaAsked);
     expect(metaAsked).toBeLessThanOrEqual(1);
   });
 
@@ -170,7 +167,7 @@ describe('the check-in view', () => {
     expect(Array.from(chips, (c) => c.textContent)).toEqual(['甲矿（2026-08-30）', '丙矿']);
     expect(chips[1]!.classList.contains('on')).toBe(true);
     expect(chips[0]!.classList.contains('on')).toBe(false);
-    expect(sent.some((r) => r.url.includes('/api/mobile/home'))).toBe(false);
+    expect(svc.sent.some((r) => r.url.includes('/api/mobile/home'))).toBe(false);
 
     (chips[0] as HTMLElement).click();
     await vi.waitFor(() => expect(draft().taskId).toBe(31));
@@ -178,14 +175,14 @@ describe('the check-in view', () => {
   });
 
   it('without cached home data it asks for it and keeps the answer', async () => {
-    routes['/api/mobile/home'] = () => ({ status: 200, body: { todos: [{ type: 'visit', id: 5, custId: 'C5', custName: '丁矿' }] } });
+    svc.routes['/api/mobile/home'] = () => ({ status: 200, body: { todos: [{ type: 'visit', id: 5, custId: 'C5', custName: '丁矿' }] } });
     await showSign();
     expect(viewEl().querySelector('[data-act=pick-plan]')!.textContent).toBe('丁矿');
     expect((S.home as { todos: unknown[] }).todos).toHaveLength(1);
   });
 
   it('the target card, the task tag, the archive button and recent check-ins', async () => {
-    routes['/api/mobile/visits'] = () => ({
+    svc.routes['/api/mobile/visits'] = () => ({
       status: 200,
       body: [
         { custName: '甲矿', isAbnormal: false, isOffline: true, checkInAt: '2026-09-01 09:00:00', distance: 80.6, coordConverted: true, photoCount: 2, content: '<i>谈价</i>' },
@@ -316,15 +313,15 @@ async function storePhotos(d: SignDraft, n: number, uploaded: Record<number, num
   }
   d.photoCount = n;
 }
-const checkins = () => sent.filter((r) => r.url === '/api/mobile/checkin');
-const uploads = () => sent.filter((r) => r.url === '/api/attachment/upload');
+const checkins = () => svc.sent.filter((r) => r.url === '/api/mobile/checkin');
+const uploads = () => svc.sent.filter((r) => r.url === '/api/attachment/upload');
 
 describe('submitSign', () => {
   it('without a customer nothing is sent', async () => {
     S.sign = newSignDraft();
     await submitSign();
     expect(toastText()).toBe('请先选择拜访对象');
-    expect(sent).toHaveLength(0);
+    expect(svc.sent).toHaveLength(0);
     expect(S.busy).toBe(false);
   });
 
@@ -339,7 +336,7 @@ describe('submitSign', () => {
       loc: { lng: 113.3396, lat: 27.0036, accuracy: 12, address: '攸县某镇', source: 'gps' },
     });
     await storePhotos(d, 3, { 1: 55 });
-    routes['/api/mobile/checkin'] = (r) => ({
+    svc.routes['/api/mobile/checkin'] = (r) => ({
       status: 200,
       body: {
         custName: '城关矿业有限公司',
@@ -366,7 +363,7 @@ describe('submitSign', () => {
     expect(uploads().map((u) => u.body)).toEqual(
       [0, 2].map((i) => ({ file: `p${i}.jpg`, bizType: 'visit', bizId: d.clientId, bizNo: '城关矿业', category: 'photo', remark: `现场照片 · ${checkins()[0]!.body.checkInAt}` })),
     );
-    expect(sent.map((r) => r.url).slice(-3)).toEqual(['/api/attachment/upload', '/api/attachment/upload', '/api/mobile/checkin']);
+    expect(svc.sent.map((r) => r.url).slice(-3)).toEqual(['/api/attachment/upload', '/api/attachment/upload', '/api/mobile/checkin']);
     const body = checkins()[0]!.body;
     expect(body).toEqual({
       clientId: d.clientId,
@@ -416,7 +413,7 @@ describe('submitSign', () => {
 
   it('without location it declares source none; the service reason shows in the notice', async () => {
     withCustomer({ custId: '', custName: '手输客户' });
-    routes['/api/mobile/checkin'] = () => ({ status: 200, body: { lng: 0, lat: 0, distance: -1, isAbnormal: true, abnormalReason: '无定位，待核', message: '已记录' } });
+    svc.routes['/api/mobile/checkin'] = () => ({ status: 200, body: { lng: 0, lat: 0, distance: -1, isAbnormal: true, abnormalReason: '无定位，待核', message: '已记录' } });
     await submitSign();
     expect(checkins()[0]!.body).toMatchObject({ custId: '', custName: '手输客户', lng: 0, lat: 0, accuracy: 0, address: '', locSource: 'none', photoIds: [] });
     const text = sheetText();
@@ -432,7 +429,7 @@ describe('submitSign', () => {
   it('network lost at the check-in: the visit item, the photos kept with their ids, a fresh form', async () => {
     const d = withCustomer({ purpose: 'P1', method: 'M2', content: '离线现场', loc: { lng: 106.7, lat: 26.5, accuracy: 0, address: '', source: 'manual' } });
     await storePhotos(d, 2);
-    routes['/api/mobile/checkin'] = () => 'drop';
+    svc.routes['/api/mobile/checkin'] = () => 'drop';
     S.tab = 'sign';
     await submitSign();
 
@@ -475,7 +472,7 @@ describe('submitSign', () => {
     const d = withCustomer();
     await storePhotos(d, 3);
     let n = 0;
-    routes['/api/attachment/upload'] = () => (++n === 2 ? 'drop' : { status: 200, body: { id: 900 + n } });
+    svc.routes['/api/attachment/upload'] = () => (++n === 2 ? 'drop' : { status: 200, body: { id: 900 + n } });
     await submitSign();
     expect(checkins()).toHaveLength(0);
     expect(queue.queueAdd).toHaveBeenCalledTimes(1);
@@ -485,7 +482,7 @@ describe('submitSign', () => {
   it('when the queue refuses the item, the form and its photos stay', async () => {
     const d = withCustomer({ content: '唯一副本' });
     await storePhotos(d, 1);
-    routes['/api/mobile/checkin'] = () => 'drop';
+    svc.routes['/api/mobile/checkin'] = () => 'drop';
     vi.mocked(queue.queueAdd).mockReturnValueOnce(false);
     await submitSign();
     expect(S.sign).toBe(d);
@@ -498,7 +495,7 @@ describe('submitSign', () => {
   it('a refusal shows the message, keeps draft and photos, and the retry sends the same key', async () => {
     const d = withCustomer({ content: '待改' });
     await storePhotos(d, 1);
-    routes['/api/mobile/checkin'] = () => ({ status: 400, body: { message: '客户名称过长' } });
+    svc.routes['/api/mobile/checkin'] = () => ({ status: 400, body: { message: '客户名称过长' } });
     await submitSign();
     expect(toastText()).toBe('提交失败：客户名称过长');
     expect(document.getElementById('toast')!.className).toContain('err');
@@ -506,7 +503,7 @@ describe('submitSign', () => {
     expect(queue.queueAdd).not.toHaveBeenCalled();
     expect(await photos.photoAllByClient(d.clientId)).toHaveLength(1);
 
-    routes['/api/mobile/checkin'] = defaultRoutes()['/api/mobile/checkin']!;
+    svc.routes['/api/mobile/checkin'] = defaultRoutes()['/api/mobile/checkin']!;
     await submitSign();
     expect(checkins().map((c) => c.body.clientId)).toEqual([d.clientId, d.clientId]);
     // The photo uploaded by the refused attempt is not sent again.
@@ -537,7 +534,7 @@ describe('submitSign', () => {
   it('two quick taps make one submission', async () => {
     withCustomer();
     let release!: () => void;
-    routes['/api/mobile/checkin'] = () => new Promise<Reply>((r) => (release = () => r({ status: 200, body: {} })));
+    svc.routes['/api/mobile/checkin'] = () => new Promise<Reply>((r) => (release = () => r({ status: 200, body: {} })));
     tapAct('submit-sign');
     tapAct('submit-sign');
     await vi.waitFor(() => expect(checkins()).toHaveLength(1));

@@ -10,9 +10,7 @@ import { prState, priceRetainResultHtml, type PrResult } from '../src/app/pricin
 import { paBodyRow, paBlankRow, paResultHtml, paState, type PaResult } from '../src/app/pricing/attack';
 import { resetPricing } from '../src/app/pricing';
 
-import { $, mountPage, routeFetch, SALES_PROFILE, settle, tap, toastText, viewText, type Handler, type Sent } from './kit';
-let sent: Sent[] = [];
-let routes: Record<string, Handler> = {};
+import { $, mountPage, SALES_PROFILE, settle, tap, toastText, viewText, fakeService, type Handler } from './kit';
 
 function cust(id: string, over: Partial<PsCustomer> = {}): PsCustomer {
   return {
@@ -37,15 +35,14 @@ function defaultRoutes(): Record<string, Handler> {
   };
 }
 
+const svc = fakeService(defaultRoutes);
+
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  routeFetch({ sent: () => sent, routes: () => routes });
 });
 
 beforeEach(() => {
   mountPage();
-  sent = [];
-  routes = defaultRoutes();
   resetPricing();
   S.busy = false;
   S.tab = 'price';
@@ -53,7 +50,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const calcs = (path: string) => sent.filter((s) => s.url.startsWith(path));
+const calcs = (path: string) => svc.sent.filter((s) => s.url.startsWith(path));
 function qty(id: string, k: string, v: string): void {
   $(`[data-ps-qty="${k}"][data-cust="${id}"]`).value = v;
 }
@@ -185,7 +182,7 @@ describe('new-customer pricing page', () => {
 
   it('sends one calculation while the first is on its way', async () => {
     let release!: () => void;
-    routes['/api/price-sim/calculate'] = () => new Promise((r) => (release = () => r({ status: 200, body: SIM_RESULT })));
+    svc.routes['/api/price-sim/calculate'] = () => new Promise((r) => (release = () => r({ status: 200, body: SIM_RESULT })));
     await openSim();
     qty('A', 'expB', '20');
     $('#psPlanExp').value = '9000';
@@ -219,8 +216,8 @@ describe('regional price defence page', () => {
     { custId: 'B', custName: '乙', regularExplosive: 5, regularDetonator: 1, currentExplosive: 5, currentDetonator: 1, regularBasis: '基线', lostExplosive: 0, lostDetonator: 0 },
   ];
   beforeEach(async () => {
-    routes['/api/price-retain/customers'] = () => ({ status: 200, body: RET });
-    routes['/api/price-retain/calculate'] = () => ({ status: 200, body: { verdict: 'follow', verdictText: '建议跟价', verdictDetail: '', rowFilled: 1, rowCount: 2, followableCount: 1, giveupCount: 0, baseMonth: '2026-12', vatRate: 13, warnings: [], grossKeepTotal: 0, grossFollowTotal: 0, grossDiffTotal: 0, rows: [], recordId: 2 } });
+    svc.routes['/api/price-retain/customers'] = () => ({ status: 200, body: RET });
+    svc.routes['/api/price-retain/calculate'] = () => ({ status: 200, body: { verdict: 'follow', verdictText: '建议跟价', verdictDetail: '', rowFilled: 1, rowCount: 2, followableCount: 1, giveupCount: 0, baseMonth: '2026-12', vatRate: 13, warnings: [], grossKeepTotal: 0, grossFollowTotal: 0, grossDiffTotal: 0, rows: [], recordId: 2 } });
     S.tab = 'priceretain';
     await render();
     await settle();
@@ -313,7 +310,7 @@ describe('market expansion page', () => {
     await tap('pa-add');
     set(1, 'oppExp', '50');
     set(1, 'conf', '30');
-    routes['/api/price-attack/calculate'] = () => ({ status: 200, body: { verdict: 'empty', verdictText: '无可测算目标', verdictDetail: '', rowFilled: 0, rowCount: 1, baseMonth: '', vatRate: 13, warnings: [], captureExplosiveTotal: 0, captureDetonatorTotal: 0, optProfitTotal: 0, rows: [], recordId: 3 } });
+    svc.routes['/api/price-attack/calculate'] = () => ({ status: 200, body: { verdict: 'empty', verdictText: '无可测算目标', verdictDetail: '', rowFilled: 0, rowCount: 1, baseMonth: '', vatRate: 13, warnings: [], captureExplosiveTotal: 0, captureDetonatorTotal: 0, optProfitTotal: 0, rows: [], recordId: 3 } });
     await tap('pa-calc');
     const rows = calcs('/api/price-attack/calculate')[0]!.body.rows;
     expect(rows).toHaveLength(1);
@@ -322,7 +319,7 @@ describe('market expansion page', () => {
   });
 
   it('fills measured elasticities into empty fields only, once', async () => {
-    routes['/api/price-attack/elasticity'] = () => ({ status: 200, body: [{ cat: '工业炸药', suggested: 1.94, pairCount: 14 }] });
+    svc.routes['/api/price-attack/elasticity'] = () => ({ status: 200, body: [{ cat: '工业炸药', suggested: 1.94, pairCount: 14 }] });
     await tap('pa-add');
     set(1, 'eExp', '3');
     await tap('pa-elastic');

@@ -25,10 +25,8 @@ vi.mock('../src/app/offline/photos', async (orig) => {
   return { ...real, photoPut: vi.fn(real.photoPut) };
 });
 
-import { routeFetch, settle as settleFor, sheetText, toastText, type Handler, type Sent } from './kit';
+import { settle as settleFor, sheetText, toastText, fakeService, type Handler } from './kit';
 
-let sent: Sent[] = [];
-let routes: Record<string, Handler> = {};
 let stored: any[] = [];
 
 const META = {
@@ -75,17 +73,16 @@ function defaultRoutes(): Record<string, Handler> {
   };
 }
 
+const svc = fakeService(defaultRoutes);
+
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  routeFetch({ sent: () => sent, routes: () => routes });
 });
 
 beforeEach(async () => {
   document.body.innerHTML = '<main id="view"></main><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
   localStorage.clear();
-  sent = [];
   stored = [];
-  routes = defaultRoutes();
   resetQuoteMemory();
   S.quote = undefined;
   S.quoteMine = undefined;
@@ -116,8 +113,8 @@ const choose = (id: string, v: string) => {
   el.value = v;
   el.dispatchEvent(new Event('change'));
 };
-const posts = () => sent.filter((s) => s.url.endsWith('/api/mobile/competitor-quote'));
-const uploads = () => sent.filter((s) => s.url.endsWith('/api/attachment/upload'));
+const posts = () => svc.sent.filter((s) => s.url.endsWith('/api/mobile/competitor-quote'));
+const uploads = () => svc.sent.filter((s) => s.url.endsWith('/api/attachment/upload'));
 const photo = (name = 'IMG_2041.HEIC') => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/heic' });
 
 async function openFilled(custId = 'C001', custName = '黔东矿业'): Promise<void> {
@@ -162,18 +159,18 @@ describe('the form', () => {
   });
 
   it('asks for the region tree again after a failed fetch', async () => {
-    routes['/api/competition/quotes/regions'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
+    svc.routes['/api/competition/quotes/regions'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
     await openQuoteForm();
     expect($<HTMLSelectElement>('qfProv').options).toHaveLength(1);
-    routes['/api/competition/quotes/regions'] = () => ({ status: 200, body: TREE });
+    svc.routes['/api/competition/quotes/regions'] = () => ({ status: 200, body: TREE });
     await openQuoteForm();
     expect($<HTMLSelectElement>('qfProv').options).toHaveLength(3);
     await openQuoteForm();
-    expect(sent.filter((s) => s.url.includes('/quotes/regions'))).toHaveLength(2);
+    expect(svc.sent.filter((s) => s.url.includes('/quotes/regions'))).toHaveLength(2);
   });
 
   it('cannot open without the quote meta', async () => {
-    routes['/api/competition/quotes/meta'] = () => 'drop';
+    svc.routes['/api/competition/quotes/meta'] = () => 'drop';
     await openQuoteForm();
     expect(sheetText()).toContain('无法打开');
     expect(S.quote).toBeUndefined();
@@ -205,7 +202,7 @@ describe('the form', () => {
     ['online, an empty answer: nothing', { status: 200, body: [] }, []],
   ])('customer search %s', async (_what, reply, names) => {
     localStorage.setItem('vesk.custs', JSON.stringify({ at: 1, list: [{ custId: 'C001', name: '黔东矿业' }, { custId: 'C002', name: '湘西化工' }] }));
-    routes['/api/mobile/customers'] = () => reply;
+    svc.routes['/api/mobile/customers'] = () => reply;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await openQuoteForm('C9', '某客户');
@@ -216,7 +213,7 @@ describe('the form', () => {
       const rows = Array.from(sheet().querySelectorAll('.ss-row .item-title')).map((e) => e.textContent);
       expect(rows).toEqual(names);
       if (!names.length) expect(sheetText()).toContain('没有匹配的客户');
-      expect(sent.filter((s) => s.url.includes('/api/mobile/customers')).at(-1)!.url).toContain('keyword=%E9%BB%94');
+      expect(svc.sent.filter((s) => s.url.includes('/api/mobile/customers')).at(-1)!.url).toContain('keyword=%E9%BB%94');
     } finally {
       vi.useRealTimers();
     }
@@ -299,7 +296,7 @@ describe('submission', () => {
       note: '', lng: null, lat: null, locSource: 'none', evidenceBizId: lastKey(),
     });
     expect(uploads()[0]!.body).toMatchObject({ file: 'IMG_2041.jpg', bizType: 'competitor_quote', bizId: lastKey(), bizNo: '黔东矿业', category: 'photo', remark: '竞品报价取证 · 2026-09-01' });
-    expect(sent.indexOf(posts()[0]!)).toBeLessThan(sent.indexOf(uploads()[0]!));
+    expect(svc.sent.indexOf(posts()[0]!)).toBeLessThan(svc.sent.indexOf(uploads()[0]!));
     expect(toastText()).toBe('照片已上传');
     expect(queueGet()).toEqual([]);
     expect(await photos.photoAllByClient(lastKey())).toEqual([]);
@@ -307,7 +304,7 @@ describe('submission', () => {
   });
 
   it('online, the upload answers no id: a photo-only item with the full body owns the kept photo', async () => {
-    routes['/api/attachment/upload'] = () => ({ status: 200, body: {} });
+    svc.routes['/api/attachment/upload'] = () => ({ status: 200, body: {} });
     await openFilled();
     await pickQuotePhoto(photo());
     await tapAct('quote-submit');
@@ -318,7 +315,7 @@ describe('submission', () => {
     expect((await photos.photoAllByClient(lastKey())).map((p) => p.key)).toEqual([`${lastKey()}#0`]);
 
     // The next pass sends only the photo, then item and photo go.
-    routes['/api/attachment/upload'] = () => ({ status: 200, body: { id: 502 } });
+    svc.routes['/api/attachment/upload'] = () => ({ status: 200, body: { id: 502 } });
     await flushQueue(true);
     expect(posts()).toHaveLength(1);
     expect(uploads()).toHaveLength(2);
@@ -327,7 +324,7 @@ describe('submission', () => {
   });
 
   it('online, the photo neither stored nor uploaded: the user is told it was not kept, and no item is made', async () => {
-    routes['/api/attachment/upload'] = () => 'drop';
+    svc.routes['/api/attachment/upload'] = () => 'drop';
     await openFilled();
     await pickQuotePhoto(photo());
     vi.mocked(photos.photoPut).mockRejectedValue(new Error('QuotaExceededError'));
@@ -344,7 +341,7 @@ describe('submission', () => {
   });
 
   it('a refusal leaves the form open and intact, the photo attached', async () => {
-    routes['/api/mobile/competitor-quote'] = () => ({ status: 400, body: { message: '竞品单价最多保留两位小数（单位：元）' } });
+    svc.routes['/api/mobile/competitor-quote'] = () => ({ status: 400, body: { message: '竞品单价最多保留两位小数（单位：元）' } });
     await openFilled();
     await pickQuotePhoto(photo());
     await tapAct('quote-submit');
@@ -362,7 +359,7 @@ describe('submission', () => {
     vi.mocked(compress.compressImage).mockImplementationOnce(
       (file) => new Promise((r) => (release = () => r({ blob: file, name: 'late.jpg', type: 'image/jpeg' }))),
     );
-    routes['/api/mobile/competitor-quote'] = () => 'drop';
+    svc.routes['/api/mobile/competitor-quote'] = () => 'drop';
     await openFilled();
     void pickQuotePhoto(photo());
     await tapAct('quote-submit');
@@ -380,7 +377,7 @@ describe('submission', () => {
 
 describe('offline', () => {
   it('queues the quote with its photo; after a restart the replay sends it once, then its photo', async () => {
-    routes['/api/mobile/competitor-quote'] = () => 'drop';
+    svc.routes['/api/mobile/competitor-quote'] = () => 'drop';
     await openFilled('', '');
     choose('qfProv', '贵州省');
     choose('qfCity', '遵义市');
@@ -401,11 +398,11 @@ describe('offline', () => {
     await photos.photoPurgeOrphans();
     expect(await photos.photoAllByClient(key)).toHaveLength(1);
 
-    routes = defaultRoutes();
+    svc.routes = defaultRoutes();
     // The first answer is lost on the way: the pass after it sends the same body again.
     let lose = true;
-    const real = routes['/api/mobile/competitor-quote']!;
-    routes['/api/mobile/competitor-quote'] = (r) => {
+    const real = svc.routes['/api/mobile/competitor-quote']!;
+    svc.routes['/api/mobile/competitor-quote'] = (r) => {
       const reply = real(r);
       if (lose) {
         lose = false;
@@ -424,7 +421,7 @@ describe('offline', () => {
   });
 
   it('a photo that could not be stored is flagged, and the toast says so', async () => {
-    routes['/api/mobile/competitor-quote'] = () => 'drop';
+    svc.routes['/api/mobile/competitor-quote'] = () => 'drop';
     await openFilled();
     await pickQuotePhoto(photo());
     vi.mocked(photos.photoPut).mockRejectedValueOnce(new Error('no space'));
@@ -435,7 +432,7 @@ describe('offline', () => {
   });
 
   it('without a photo: no flag and no suffix', async () => {
-    routes['/api/mobile/competitor-quote'] = () => 'drop';
+    svc.routes['/api/mobile/competitor-quote'] = () => 'drop';
     await openFilled();
     await tapAct('quote-submit');
     await settle();
@@ -457,14 +454,14 @@ describe('my quotes', () => {
     expect(sheetText()).toContain('已附照片');
     tap($('mqBtn'));
     await settle();
-    const lists = () => sent.filter((s) => s.url.split('?')[0]!.endsWith('/api/competition/quotes'));
+    const lists = () => svc.sent.filter((s) => s.url.split('?')[0]!.endsWith('/api/competition/quotes'));
     expect(lists()).toHaveLength(1);
     expect(lists()[0]!.url).toContain('top=50');
 
     await openFilled();
     await tapAct('quote-submit');
     await settle();
-    routes['/api/competition/quotes'] = () => ({ status: 200, body: [{ quoteDate: '2026-09-01', entName: '朔川', price: 1, unit: '', hasEvidence: false }] });
+    svc.routes['/api/competition/quotes'] = () => ({ status: 200, body: [{ quoteDate: '2026-09-01', entName: '朔川', price: 1, unit: '', hasEvidence: false }] });
     tap($('mqBtn'));
     await settle();
     expect(lists()).toHaveLength(2);
