@@ -12,10 +12,6 @@ type Row = Record<string, unknown>;
 
 const FROM = 'FROM contracts k LEFT JOIN customers c ON c.id = k.customer_id LEFT JOIN users u ON u.id = k.owner_id';
 
-function scopeOf(user: CurrentUser): { sql: string; params: Param[] } {
-  return customerScope(user, 'c');
-}
-
 /** Percent change from `before` to `after`, one decimal; 0 when there was no price before. */
 export function ratioPercent(beforeFen: number, afterFen: number): number {
   if (!beforeFen) return 0;
@@ -23,7 +19,7 @@ export function ratioPercent(beforeFen: number, afterFen: number): number {
 }
 
 export async function contractYears(db: Db, user: CurrentUser): Promise<Array<Static<typeof YearBucket>>> {
-  const s = scopeOf(user);
+  const s = customerScope(user, 'c');
   const rows = await db.all<Row>(
     `SELECT k.contract_year AS year, COUNT(*) AS n, SUM(k.amount_fen) AS fen ${FROM} WHERE ${s.sql}
      GROUP BY k.contract_year ORDER BY CASE WHEN k.contract_year > 0 THEN 0 ELSE 1 END, k.contract_year DESC`,
@@ -40,7 +36,7 @@ export interface ContractQuery {
 }
 
 export async function listContracts(db: Db, user: CurrentUser, q: ContractQuery): Promise<Static<typeof ContractPage>> {
-  const s = scopeOf(user);
+  const s = customerScope(user, 'c');
   let where = s.sql;
   const params: Param[] = [...s.params];
   const kw = q.keyword.trim();
@@ -86,7 +82,7 @@ export async function listContracts(db: Db, user: CurrentUser, q: ContractQuery)
 
 /** The contract when the caller may see it; unknown and out of scope look alike. */
 async function visibleContract(db: Db, user: CurrentUser, id: number): Promise<Row | undefined> {
-  const s = scopeOf(user);
+  const s = customerScope(user, 'c');
   return db.get<Row>(
     `SELECT k.*, c.id AS cust_pk, c.code AS cust_code, c.name AS cust_name, u.display_name ${FROM} WHERE k.id = ? AND ${s.sql}`,
     [id, ...s.params],
