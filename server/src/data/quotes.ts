@@ -24,8 +24,6 @@ export const QUOTE_BIZ_TYPE = 'competitor_quote';
 /** Highest price accepted, in fen: beyond any real price per tonne or per 万发. */
 export const PRICE_MAX_FEN = 9_999_999_999;
 
-/** A quote the service refuses; the error handler answers its status and message. */
-
 /**
  * Yuan to integer fen, or a refusal. A typed price arrives as the nearest double
  * (19.99 is 19.989999…), so "two decimals" means within a rounding error of a whole fen.

@@ -18,8 +18,6 @@ export const STATE_LEAVE = 3;
 /** The ledger never answers more rows than this in one page. */
 export const TOP_MAX = 500;
 
-/** A refusal the error handler answers with its status and message. */
-
 export interface TripRow {
   id: number;
   userId: number;
