@@ -10,6 +10,11 @@ export interface RegionPick {
   county: string;
 }
 
+/** A chosen region as a query: the province always, city and county when chosen. */
+export function regionQuery(r: RegionPick): { prov: string; city?: string; county?: string } {
+  return { prov: r.prov, ...(r.city ? { city: r.city } : {}), ...(r.county ? { county: r.county } : {}) };
+}
+
 type RegionsKey = 'GET /api/price-sim/regions' | 'GET /api/price-retain/regions';
 type Entry = { name: string; recordCount: number };
 

@@ -6,7 +6,7 @@ import { emptyBox, kpi, toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { request, type AnswerOf, type BodyOf } from '../net/api';
 import { errMessage } from '../net/errors';
-import { bindRegions, coloured, fillRegions, numField, numOr0, numOrNull, regionFieldsHtml, regionOnScreen, signedMoney, verdictCard, warningsHtml, type RegionIds } from './common';
+import { bindRegions, coloured, fillRegions, numField, numOr0, numOrNull, regionFieldsHtml, regionOnScreen, regionQuery, signedMoney, verdictCard, warningsHtml, type RegionIds } from './common';
 
 export type PrCustomer = AnswerOf<'GET /api/price-retain/customers'>[number];
 export type PrResult = AnswerOf<'POST /api/price-retain/calculate'>;
@@ -101,11 +101,8 @@ export async function prLoadCustomers(): Promise<void> {
   Object.assign(prState, r);
   if (!r.prov) return void toast('请先选择省份', 'err');
   toast('查询客户中…');
-  const query: Record<string, string> = { prov: r.prov };
-  if (r.city) query.city = r.city;
-  if (r.county) query.county = r.county;
   try {
-    const list = await request('GET /api/price-retain/customers', { query: query as { prov: string } });
+    const list = await request('GET /api/price-retain/customers', { query: regionQuery(r) });
     prState.customers = Array.isArray(list) ? list : [];
     prState.result = undefined;
     void render();

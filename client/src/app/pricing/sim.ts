@@ -6,7 +6,7 @@ import { byId, emptyBox, kpi, toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { request, type AnswerOf, type BodyOf } from '../net/api';
 import { errMessage } from '../net/errors';
-import { bindRegions, fillRegions, numField, numOr0, numOrNull, regionFieldsHtml, regionOnScreen, verdictCard, warningsHtml, type RegionIds } from './common';
+import { bindRegions, fillRegions, numField, numOr0, numOrNull, regionFieldsHtml, regionOnScreen, regionQuery, verdictCard, warningsHtml, type RegionIds } from './common';
 
 export const PS_EXP_VARS = ['乳化炸药', '膨化炸药', '煤矿乳化炸药'] as const;
 export const PS_DET_VARS = ['地面电子数码雷管', '煤矿电子数码雷管'] as const;
@@ -178,13 +178,13 @@ export async function psLoadCustomers(): Promise<void> {
   Object.assign(psState, r);
   if (!r.prov) return void toast('请先选择省份', 'err');
   toast('查询客户中…');
-  const query: Record<string, string> = { prov: r.prov };
-  if (r.city) query.city = r.city;
-  if (r.county) query.county = r.county;
-  if (psState.periodStart) query.periodStart = psState.periodStart;
-  if (psState.periodEnd) query.periodEnd = psState.periodEnd;
+  const query = {
+    ...regionQuery(r),
+    ...(psState.periodStart ? { periodStart: psState.periodStart } : {}),
+    ...(psState.periodEnd ? { periodEnd: psState.periodEnd } : {}),
+  };
   try {
-    const list = await request('GET /api/price-sim/customers', { query: query as { prov: string } });
+    const list = await request('GET /api/price-sim/customers', { query });
     psState.customers = Array.isArray(list) ? list : [];
     psState.result = undefined;
     void render();
