@@ -1,11 +1,11 @@
 // Starts the real service (as `npm start` does, without the build) on a free
 // loopback port with a fresh data directory.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { ensurePostgres, startCluster } from '../scripts/pg-cluster.mjs';
 
 export const DEMO_PASSWORD = 'e2e-Demo-2026';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -108,22 +108,12 @@ export interface TestCluster {
   stop(): Promise<void>;
 }
 
-interface PgClusterModule {
-  ensurePostgres(): { bin?: string; reason?: string };
-  findPgBin(): string | undefined;
-  startCluster(): Promise<{ url: string; dir: string; stop(): Promise<void> }>;
-}
-
-// Imported by name at run time: the helper is a plain script with no types.
-const pgCluster = (): Promise<PgClusterModule> => import(pathToFileURL(join(ROOT, 'scripts', 'pg-cluster.mjs')).href) as Promise<PgClusterModule>;
-
 /**
  * Whether the tests that need PostgreSQL can run: its binaries are found or, as
  * root, installed. When they cannot, the reason is shown loudly and those tests
  * are skipped, except in CI, where the reason is thrown and they fail.
  */
 export async function postgresForTests(what: string): Promise<boolean> {
-  const { ensurePostgres } = await pgCluster();
   const got = ensurePostgres();
   if (got.bin) return true;
   const why = `${what} needs PostgreSQL and cannot have it: ${got.reason}`;
@@ -134,21 +124,5 @@ export async function postgresForTests(what: string): Promise<boolean> {
 }
 
 export async function startPostgres(): Promise<TestCluster> {
-  const { startCluster, findPgBin } = await pgCluster();
-  const c = await startCluster();
-  const data = join(c.dir, 'data');
-  const pgCtl = join(findPgBin()!, 'pg_ctl');
-  // The cluster runs as the owner of its data (an unprivileged user when we are root).
-  const owner = execFileSync('id', ['-nu', String(statSync(data).uid)], { encoding: 'utf8' }).trim();
-  const ctl = (args: string[]) => {
-    const argv = process.getuid?.() === 0 ? ['runuser', '-u', owner, '--', pgCtl, ...args] : [pgCtl, ...args];
-    execFileSync(argv[0]!, argv.slice(1), { cwd: c.dir, stdio: 'ignore' });
-  };
-  return {
-    url: c.url,
-    halt: async () => ctl(['-D', data, '-m', 'fast', '-w', 'stop']),
-    // restart takes the port and settings of the last start from postmaster.opts.
-    resume: async () => ctl(['-D', data, '-l', join(c.dir, 'log'), '-w', 'restart']),
-    stop: () => c.stop(),
-  };
+  return startCluster();
 }
