@@ -5,7 +5,7 @@ import type { AdjustmentAnswer, ContractDetail, ContractPage, LastPurchase, Prod
 import type { Db, Param } from '../db/index.js';
 import { customerScope } from '../auth/scope.js';
 import type { CurrentUser } from '../types.js';
-import { likeContains } from './customers.js';
+import { anyContains } from './customers.js';
 import { toYuan } from './receivables.js';
 
 type Row = Record<string, unknown>;
@@ -41,10 +41,9 @@ export async function listContracts(db: Db, user: CurrentUser, q: ContractQuery)
   const params: Param[] = [...s.params];
   const kw = q.keyword.trim();
   if (kw) {
-    const like = likeContains(kw);
-    where += ` AND (LOWER(COALESCE(c.name, '')) LIKE ? ESCAPE '\\' OR LOWER(k.contract_no) LIKE ? ESCAPE '\\'
-      OR LOWER(k.name) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(u.display_name, '')) LIKE ? ESCAPE '\\')`;
-    params.push(like, like, like, like);
+    const m = anyContains(["COALESCE(c.name, '')", 'k.contract_no', 'k.name', "COALESCE(u.display_name, '')"], kw);
+    where += ` AND ${m.sql}`;
+    params.push(...m.params);
   }
   if (q.contractYear > 0) {
     where += ' AND k.contract_year = ?';

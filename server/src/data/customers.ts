@@ -30,6 +30,12 @@ export function likeContains(text: string): string {
   return '%' + text.toLowerCase().replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 }
 
+/** Any of `columns` contains `text`, ignoring case: the condition and its parameters. */
+export function anyContains(columns: string[], text: string): { sql: string; params: string[] } {
+  const p = likeContains(text);
+  return { sql: `(${columns.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`, params: columns.map(() => p) };
+}
+
 export type CustomerListRow = Static<typeof CustomerRow>;
 
 export interface CustomerQuery {
@@ -71,11 +77,9 @@ export async function listCustomers(db: Db, user: CurrentUser, q: CustomerQuery,
 
   const words = (q.keyword ?? '').trim().split(/\s+/).filter(Boolean).slice(0, MAX_KEYWORD_WORDS);
   for (const w of words) {
-    const p = likeContains(w);
-    where.push(
-      "(LOWER(c.name) LIKE ? ESCAPE '\\' OR LOWER(c.short_name) LIKE ? ESCAPE '\\' OR LOWER(c.code) LIKE ? ESCAPE '\\' OR LOWER(c.address) LIKE ? ESCAPE '\\')",
-    );
-    params.push(p, p, p, p);
+    const m = anyContains(['c.name', 'c.short_name', 'c.code', 'c.address'], w);
+    where.push(m.sql);
+    params.push(...m.params);
   }
   if (q.filter === 'overdue') where.push('COALESCE(r.overdue, 0) > 0');
   if (q.filter === 'unvisited') {

@@ -8,7 +8,7 @@ import type { Db, Param } from '../db/index.js';
 import { ownerScope } from '../auth/scope.js';
 import { localDateTimeText } from '../domain/time.js';
 import type { CurrentUser } from '../types.js';
-import { likeContains } from './customers.js';
+import { anyContains } from './customers.js';
 
 export type CalcType = (typeof CALC_TYPES)[number];
 
@@ -69,10 +69,9 @@ export async function listPriceRecords(
   }
   const kw = q.keyword.trim();
   if (kw) {
-    const like = likeContains(kw);
-    where += ` AND (LOWER(r.title) LIKE ? ESCAPE '\\' OR LOWER(r.region) LIKE ? ESCAPE '\\'
-      OR LOWER(u.display_name) LIKE ? ESCAPE '\\' OR LOWER(u.user_name) LIKE ? ESCAPE '\\')`;
-    params.push(like, like, like, like);
+    const m = anyContains(['r.title', 'r.region', 'u.display_name', 'u.user_name'], kw);
+    where += ` AND ${m.sql}`;
+    params.push(...m.params);
   }
   const [count, rows] = await Promise.all([
     db.get<Row>(`SELECT COUNT(*) AS n ${FROM} WHERE ${where}`, params),

@@ -7,7 +7,7 @@ import { type LngLat, validLngLat } from '../domain/coords.js';
 import { addressText } from '../domain/gazetteer.js';
 import { allCounties } from '../domain/regions.js';
 import { roadEstimate, ROUTE_NOTE } from '../domain/roadEstimate.js';
-import { likeContains } from './customers.js';
+import { anyContains } from './customers.js';
 
 /** The register's line categories behind each category of the query. */
 export const CAT_LINES: Record<string, string[]> = {
@@ -66,8 +66,9 @@ export async function supplySearch(db: Db, q: SupplyQuery): Promise<Static<typeo
     lineParams.push(...lineCats);
   }
   if (kw) {
-    lineCond.push("(LOWER(l.product) LIKE ? ESCAPE '\\' OR LOWER(l.name) LIKE ? ESCAPE '\\')");
-    lineParams.push(likeContains(kw), likeContains(kw));
+    const m = anyContains(['l.product', 'l.name'], kw);
+    lineCond.push(m.sql);
+    lineParams.push(...m.params);
   }
   const filtered = lineCats.length > 0 || kw !== '';
   const matched = `(SELECT COUNT(*) FROM competitor_lines l WHERE ${lineCond.join(' AND ')})`;
