@@ -54,6 +54,7 @@ describe('collection to-dos', () => {
   it('a leader\'s list holds the group\'s, a salesperson\'s only their own, and no task of someone else', async () => {
     const all = async (user: string) => (await page(user, 'size=100')).items;
     const [s1, s2, lead] = [await all('sales1'), await all('sales2'), await all('leader1')];
+    expect([s1.length, s2.length].every((n) => n > 0)).toBe(true);
     const ids = (rows: Row[]) => new Set(rows.map((r) => r.id));
     expect([...ids(s1)].filter((id) => ids(s2).has(id))).toEqual([]);
     const leadIds = ids(lead);

@@ -124,6 +124,8 @@ describe('home payload', () => {
     const todos = (await home('sales1')).todos as Todo[];
     const visits = todos.filter((x) => x.type === 'visit');
     const linked = new Set(todos.filter((x) => x.type === 'collection').map((x) => x.visitTaskId));
+    expect(visits.length).toBeGreaterThan(0);
+    expect([...linked].filter(Boolean).length).toBeGreaterThan(0);
     expect(visits.every((v) => !linked.has(v.id))).toBe(true);
     const codes = await t.app.db.all<{ id: number; purpose: string }>('SELECT id, purpose FROM visit_tasks');
     const purpose = new Map(codes.map((c) => [Number(c.id), c.purpose]));

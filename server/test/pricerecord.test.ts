@@ -77,6 +77,7 @@ describe('calculation records', () => {
     expect(total).toBeGreaterThan(40);
     for (const type of ['simulate', 'retain', 'attack']) {
       const f = await all('sales1', `&calcType=${type}`);
+      expect(f.total, type).toBeGreaterThan(0);
       expect(f.rows.every((r) => r.calcType === type)).toBe(true);
       expect(f.total).toBe(rows.filter((r) => r.calcType === type).length);
     }
