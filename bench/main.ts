@@ -143,7 +143,7 @@ async function timeOnce(run: Contender, file: File, into: Timed): Promise<void> 
  * The contenders take turns, one run each per round, the first of the round rotating,
  * so a slow phase of the machine falls on all of them alike.
  */
-async function runBench(opts: { runs: number; libUrl: string; only?: string[] }): Promise<{ input: { size: number; width: number; height: number }; rounds: number; results: Result[] }> {
+async function runBench(opts: { runs: number; libUrl: string; only?: string[] }): Promise<{ input: { size: number; width: number; height: number }; results: Result[] }> {
   const file = await makePhoto(PHOTO_W, PHOTO_H);
   const entries = Object.entries(CONTENDERS).filter(([name]) => !opts.only || opts.only.includes(name));
   const runs = entries.map(([name, make]) => ({ name, run: make(opts.libUrl), t: { times: [], longest: 0 } as Timed }));
@@ -170,7 +170,7 @@ async function runBench(opts: { runs: number; libUrl: string; only?: string[] })
     results.push({ name: c.name, times: c.t.times, median: median(c.t.times), size: c.t.out!.size, width: bmp.width, height: bmp.height, longestTask: c.t.longest, longestStall: stall });
     bmp.close();
   }
-  return { input: { size: file.size, width: PHOTO_W, height: PHOTO_H }, rounds: opts.runs, results };
+  return { input: { size: file.size, width: PHOTO_W, height: PHOTO_H }, results };
 }
 
 (window as unknown as { __bench: unknown }).__bench = { run: runBench };
