@@ -9,9 +9,9 @@ const RUNS = Number(process.env.BENCH_SALES_RUNS || 300);
 const WARMUP = 30;
 
 const CASES = [
-  { name: 'sales overview', path: '/api/mobile/sales' },
-  { name: 'sales overview, detonators', path: '/api/mobile/sales?cat=' + encodeURIComponent('工业雷管') },
-  { name: 'sales overview, one province', path: '/api/mobile/sales?prov=' + encodeURIComponent('湖南省') },
+  { name: 'sales overview', path: '/api/mobile/sales', target: true },
+  { name: 'sales overview, detonators', path: '/api/mobile/sales?cat=' + encodeURIComponent('工业雷管'), target: true },
+  { name: 'sales overview, one province', path: '/api/mobile/sales?prov=' + encodeURIComponent('湖南省'), target: true },
   { name: 'sales by plant', path: '/api/mobile/sales/plants' },
   { name: 'daily summary (leader)', path: '/api/mobile/daily-summary', user: 'leader1' },
 ];
@@ -38,7 +38,7 @@ export async function runSales() {
       times.sort((a, b) => a - b);
       const p50 = quantile(times, 0.5);
       const p99 = quantile(times, 0.99);
-      const ok = c.path.startsWith('/api/mobile/sales?') || c.path === '/api/mobile/sales' ? p99 <= TARGET_P99_MS : true;
+      const ok = !c.target || p99 <= TARGET_P99_MS;
       if (!ok) failed = true;
       console.log(`  ${c.name.padEnd(32)} p50 ${p50.toFixed(1).padStart(6)} ms   p99 ${p99.toFixed(1).padStart(6)} ms${ok ? '' : '   ✗ over target'}`);
     }
