@@ -11,6 +11,8 @@
 // Shares and rates: part / whole × 100, rounded half up to the given decimals; absent
 // (undefined) when the whole is 0, negative or not a number, never NaN or Infinity.
 
+import { daysInMonth } from './time.js';
+
 export interface Span {
   from: string;
   to: string;
@@ -30,10 +32,6 @@ export interface SalesPeriods {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function monthLength(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate();
-}
-
 function parts(date: string): [number, number, number] {
   const [y, m, d] = date.split('-').map(Number);
   return [y!, m!, d!];
@@ -47,7 +45,7 @@ function text(y: number, m: number, d: number): string {
 export function isCalendarDate(s: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
   const [y, m, d] = parts(s);
-  return y >= 1900 && m >= 1 && m <= 12 && d >= 1 && d <= monthLength(y, m);
+  return y >= 1900 && m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m);
 }
 
 /** A real month written YYYY-MM. */
@@ -58,7 +56,7 @@ export function isCalendarMonth(s: string): boolean {
 /** The same day `years` years away, clamped to the month's length (29 February → 28). */
 export function shiftYears(date: string, years: number): string {
   const [y, m, d] = parts(date);
-  return text(y + years, m, Math.min(d, monthLength(y + years, m)));
+  return text(y + years, m, Math.min(d, daysInMonth(y + years, m)));
 }
 
 /** The same day `months` months away, clamped to the month's length. */
@@ -67,7 +65,7 @@ export function shiftMonths(date: string, months: number): string {
   const idx = y * 12 + (m - 1) + months;
   const ny = Math.floor(idx / 12);
   const nm = (idx % 12) + 1;
-  return text(ny, nm, Math.min(d, monthLength(ny, nm)));
+  return text(ny, nm, Math.min(d, daysInMonth(ny, nm)));
 }
 
 export function previousDay(date: string): string {

@@ -31,6 +31,11 @@ export function addDays(date: string, days: number): string {
   return localDateText(new Date(y, m - 1, d + days));
 }
 
+/** Days of month `m` (1 to 12) of year `y`. */
+export function daysInMonth(y: number, m: number): number {
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
 /** Whole days from date `a` to date `b` (both 'YYYY-MM-DD'). */
 export function daysBetween(a: string, b: string): number {
   const toUtc = (s: string) => {

@@ -1,4 +1,5 @@
 // The execution period of a calculation: its length in months and its cost reference month.
+import { daysInMonth } from '../time.js';
 import { Exact } from './exact.js';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -9,10 +10,6 @@ function parts(d: string): [number, number, number] | undefined {
   const [y, mo, da] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (mo < 1 || mo > 12 || da < 1 || da > daysInMonth(y, mo)) return undefined;
   return [y, mo, da];
-}
-
-export function daysInMonth(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate();
 }
 
 export function isDay(d: string): boolean {
