@@ -14,6 +14,7 @@ import { endpoints } from '../../contract/index.js';
 import { DeviceRow, TokenAnswer } from '../../contract/auth.js';
 import { CustomerRow } from '../../contract/customers.js';
 import { auth, DEMO_PASSWORD, login } from './helpers.js';
+import type { Schema } from './chaos-sample.js';
 
 // Declared like the service's own endpoints, with answer schemas taken from the contract.
 const probe = {
@@ -88,14 +89,6 @@ describe('answers are trimmed to their declaration', () => {
     expect(row).toMatchObject({ custId: 'KH1', lng: 112.5, lat: 28.25, sales12m: 10.5, daysSinceVisit: -1 });
   });
 });
-
-interface Schema {
-  type?: string | string[];
-  properties?: Record<string, Schema>;
-  required?: string[];
-  items?: Schema;
-  anyOf?: Schema[];
-}
 
 /** Where `value` strays from `schema`: an undeclared or missing field, or a value of another type. */
 function strays(schema: Schema, value: unknown, path = ''): string[] {

@@ -5,6 +5,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { TObject } from '@sinclair/typebox';
 import { endpoints } from '../../contract/index.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+import { typeOf, type Schema } from './chaos-sample.js';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE'];
@@ -34,14 +35,9 @@ const BASES: Record<string, Record<string, unknown>> = {
 /** Text fields whose handler reads them as numbers: the schema cannot say so. */
 const DECIMAL_TEXTS: Record<string, string[]> = { 'GET /api/mobile/geo/resolve': ['lng', 'lat'] };
 
-interface FieldSchema {
-  type?: string | string[];
-  items?: FieldSchema;
-}
-
 /** The kind of a declared field, as the values below know it. */
-function kindOf(schema: FieldSchema): Kind {
-  const type = Array.isArray(schema.type) ? schema.type.find((t) => t !== 'null') : schema.type;
+function kindOf(schema: Schema): Kind {
+  const type = typeOf(schema);
   if (type === 'string' || type === 'integer' || type === 'number' || type === 'boolean') return type;
   if (type === 'array' && schema.items?.type === 'integer') return 'intArray';
   return 'other';
@@ -55,7 +51,7 @@ const FIELDS: Record<string, { base?: Record<string, unknown>; body?: Record<str
       const kinds = (o: TObject | undefined) => {
         if (!o) return undefined;
         const decimals = DECIMAL_TEXTS[key] ?? [];
-        return Object.fromEntries(Object.entries(o.properties).map(([name, f]) => [name, decimals.includes(name) ? 'decimal' : kindOf(f as FieldSchema)]));
+        return Object.fromEntries(Object.entries(o.properties).map(([name, f]) => [name, decimals.includes(name) ? 'decimal' : kindOf(f as Schema)]));
       };
       return [key, { base: BASES[key], body: kinds(e.body), query: kinds(e.query), params: kinds(e.params) }];
     }),
