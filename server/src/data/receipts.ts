@@ -8,6 +8,7 @@ import { daysBetween, localDateText, localDateTimeText } from '../domain/time.js
 import { allocate, allocationOrder, yuanToFen, type OpenBill } from '../domain/allocation.js';
 import { fen, openFenSql, toYuan } from './receivables.js';
 import { Refusal } from './refusal.js';
+import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
 
 /** Function keys granted in `users.functions`: the finance duty, and allocating against receivables. */
 export const FINANCE_FUNCTION = 'finance';
@@ -28,18 +29,11 @@ export function receiptRights(user: CurrentUser): ReceiptRights {
   return { canCreate, canAllocate: canCreate && (admin || user.functions.includes(ALLOCATE_FUNCTION)) };
 }
 
-interface CustomerRow {
-  id: number;
-  code: string;
-  name: string;
-}
-
 /** A customer in the caller's scope by code, or a 404 that says no more than that. */
-async function scopedCustomer(db: Db, user: CurrentUser, code: string): Promise<CustomerRow> {
-  const scope = customerScope(user, 'c');
-  const row = await db.get<CustomerRow>(`SELECT c.id, c.code, c.name FROM customers c WHERE c.code = ? AND ${scope.sql}`, [code, ...scope.params]);
-  if (!row) throw new Refusal(404, '客户不存在');
-  return { id: Number(row.id), code: row.code, name: row.name };
+async function scopedCustomer(db: Db, user: CurrentUser, code: string): Promise<VisibleCustomer> {
+  const c = await findVisibleCustomer(db, user, code);
+  if (!c) throw new Refusal(404, '客户不存在');
+  return c;
 }
 
 export async function receiptDicts(db: Db, user: CurrentUser) {
