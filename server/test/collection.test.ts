@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Static } from '@sinclair/typebox';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+import type { CollectionRow } from '../../contract/home.js';
 import { HOME_COLLECTIONS } from '../src/data/home.js';
 
-interface Row {
-  id: number;
-  type: string;
-  custId: string;
-  overdueDays: number;
-  amount: number;
-  visitTaskId: number;
-}
+type Row = Static<typeof CollectionRow>;
 
 let t: TestApp;
 const tokens = new Map<string, string>();

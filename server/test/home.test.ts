@@ -1,26 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Static } from '@sinclair/typebox';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+import type { TodoRow } from '../../contract/home.js';
 import { HOME_COLLECTIONS } from '../src/data/home.js';
 import { localDateText } from '../src/domain/time.js';
 
-interface Todo {
-  type: string;
-  level: string;
-  id: number;
-  custId?: string;
-  custName?: string;
-  title: string;
-  subtitle: string;
-  dueDate: string;
-  overdueDays: number;
-  isOverdueTodo: boolean;
-  amount: number;
-  visitTaskId?: number;
-  taskTypeCode?: string;
-  method?: string;
-  summaryCount?: number;
-  summaryAmount?: number;
-}
+type Todo = Static<typeof TodoRow>;
 
 let t: TestApp;
 const today = localDateText();
