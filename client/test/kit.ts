@@ -101,10 +101,10 @@ export interface FakeService {
 }
 
 /** Installs the fake once for the file and, before each case, starts it over from the routes given. */
-export function fakeService(defaults: () => Record<string, Handler>): FakeService {
+export function fakeService(defaults: () => Record<string, Handler>, key?: RouteFetch['key']): FakeService {
   const svc: FakeService = { sent: [], routes: {}, online: true };
   beforeAll(() => {
-    routeFetch({ sent: () => svc.sent, routes: () => svc.routes, online: () => svc.online });
+    routeFetch({ sent: () => svc.sent, routes: () => svc.routes, online: () => svc.online, key });
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => svc.online });
   });
   beforeEach(() => {

@@ -10,20 +10,17 @@ import { rateColor } from '../src/app/sales/regionperf';
 import { declQty } from '../src/app/sales/summary';
 import { periodLabel } from '../src/app/sales/reason';
 
-import { mountPage, routeFetch, settle, tap, toastText, type Handler, type Sent } from './kit';
+import { fakeService, mountPage, settle, tap, toastText } from './kit';
 
-let sent: Sent[] = [];
-let routes: Record<string, Handler> = {};
+// Routes are keyed by method and path; each case sets its own.
+const svc = fakeService(() => ({}), (req, path) => `${req.method} ${path}`);
 
 beforeAll(() => {
   document.body.addEventListener('click', onAction);
-  routeFetch({ sent: () => sent, routes: () => routes, key: (req, path) => `${req.method} ${path}` });
 });
 
 beforeEach(() => {
   mountPage();
-  sent = [];
-  routes = {};
   Object.assign(salesState, { cat: '', prov: '', dim: 'region', date: '' });
 });
 
@@ -63,9 +60,9 @@ describe('trend chip', () => {
 
 describe('sales tab', () => {
   it('first visit: the service picks the category, the next request names it; cards, chips, bars', async () => {
-    routes['GET /api/mobile/sales'] = () => ({ status: 200, body: SALES });
+    svc.routes['GET /api/mobile/sales'] = () => ({ status: 200, body: SALES });
     await show('sales');
-    expect(sent[0]!.url).toBe('/api/mobile/sales');
+    expect(svc.sent[0]!.url).toBe('/api/mobile/sales');
     expect(salesState.cat).toBe('工业炸药');
     const text = view().textContent!;
     expect(text).toContain('12,345.7吨');
@@ -83,7 +80,7 @@ describe('sales tab', () => {
     const widths = Array.from(view().querySelectorAll<HTMLElement>('.sl-bar > i')).map((i) => i.style.width);
     expect(widths).toEqual(['100%', '25%']);
     await tap('sales-prov', { key: '湖南省' });
-    expect(sent.at(-1)!.url).toBe('/api/mobile/sales?cat=' + encodeURIComponent('工业炸药') + '&prov=' + encodeURIComponent('湖南省'));
+    expect(svc.sent.at(-1)!.url).toBe('/api/mobile/sales?cat=' + encodeURIComponent('工业炸药') + '&prov=' + encodeURIComponent('湖南省'));
     expect(view().textContent).toContain('湖南省 · 地级市');
     expect(view().querySelector('.sl-region[data-act]')).toBeNull();
     await tap('sales-cat', { key: '工业雷管' });
@@ -91,26 +88,26 @@ describe('sales tab', () => {
   });
 
   it('a date picked holds for the plant view; clearing it drops it from both', async () => {
-    routes['GET /api/mobile/sales'] = () => ({ status: 200, body: SALES });
-    routes['GET /api/mobile/sales/plants'] = () => ({ status: 200, body: { cats: SALES.cats, cat: '工业炸药', unit: '吨', plants: [], capTotal: 0 } });
+    svc.routes['GET /api/mobile/sales'] = () => ({ status: 200, body: SALES });
+    svc.routes['GET /api/mobile/sales/plants'] = () => ({ status: 200, body: { cats: SALES.cats, cat: '工业炸药', unit: '吨', plants: [], capTotal: 0 } });
     await show('sales');
     const f = document.getElementById('slDate') as HTMLInputElement;
     expect(f.max).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     f.value = '2026-10-01';
     f.dispatchEvent(new Event('change'));
     await settle();
-    expect(sent.at(-1)!.url).toContain('date=2026-10-01');
+    expect(svc.sent.at(-1)!.url).toContain('date=2026-10-01');
     await tap('sales-dim', { key: 'plant' });
-    expect(sent.at(-1)!.url).toBe('/api/mobile/sales/plants?cat=' + encodeURIComponent('工业炸药') + '&date=2026-10-01');
+    expect(svc.sent.at(-1)!.url).toBe('/api/mobile/sales/plants?cat=' + encodeURIComponent('工业炸药') + '&date=2026-10-01');
     expect(view().textContent).toContain('该品类暂无生产点销量数据');
     expect(view().querySelector('.kpis')).toBeNull();
     await tap('sales-date-clear');
-    expect(sent.at(-1)!.url).toBe('/api/mobile/sales/plants?cat=' + encodeURIComponent('工业炸药'));
+    expect(svc.sent.at(-1)!.url).toBe('/api/mobile/sales/plants?cat=' + encodeURIComponent('工业炸药'));
   });
 
   it('plants: totals summed by the client, capped bar, unknown capacities explained', async () => {
     const plant = (o: Record<string, unknown>) => ({ name: 'A', dayQty: 1, dayQtyPrev: 0, monthQty: 2, monthQtyPrev: 1, yearQty: 10, yearQtyPrev: 5, yearAmount: 1000, custCount: 1, capacity: 0, entName: '', ...o });
-    routes['GET /api/mobile/sales/plants'] = () => ({
+    svc.routes['GET /api/mobile/sales/plants'] = () => ({
       status: 200,
       body: {
         cats: [{ cat: '工业炸药' }], cat: '工业炸药', unit: '吨', refDate: '2026-11-24', capTotal: 100, releasePctTotal: 130, yearElapsedPct: 89.6,
@@ -144,7 +141,7 @@ const MINE = { yesterdayExplosiveQty: 3, yesterdayDetonatorQty: 1, yesterdayRece
 
 describe('daily summary', () => {
   it('leader: two county blocks with a running index, the group paragraph and the members', async () => {
-    routes['GET /api/mobile/daily-summary'] = () => ({
+    svc.routes['GET /api/mobile/daily-summary'] = () => ({
       status: 200,
       body: {
         role: 'leader', refDate: '2026-11-24', displayName: '刘志强', summaryText: '你好', teamText: '小组情况', mine: MINE,
@@ -183,7 +180,7 @@ describe('daily summary', () => {
     [undefined, '销售员'],
     ['boss', '销售员'],
   ])('role %s has the salesperson layout', async (role, label) => {
-    routes['GET /api/mobile/daily-summary'] = () => ({ status: 200, body: { role, mine: MINE } });
+    svc.routes['GET /api/mobile/daily-summary'] = () => ({ status: 200, body: { role, mine: MINE } });
     await show('summary');
     expect(view().textContent).toContain(label);
     expect(view().textContent).toContain('销量下滑县 · 个人');
@@ -191,7 +188,7 @@ describe('daily summary', () => {
   });
 
   it('admin without a team: zeros, no county block, no members', async () => {
-    routes['GET /api/mobile/daily-summary'] = () => ({ status: 200, body: { role: 'admin', refDate: '2026-11-24', mine: MINE } });
+    svc.routes['GET /api/mobile/daily-summary'] = () => ({ status: 200, body: { role: 'admin', refDate: '2026-11-24', mine: MINE } });
     await show('summary');
     const text = view().textContent!;
     expect(text).not.toContain('销量下滑县');
@@ -202,7 +199,7 @@ describe('daily summary', () => {
 
 describe('decline reason sheet', () => {
   async function openReason() {
-    routes['GET /api/mobile/daily-summary'] = () => ({ status: 200, body: { role: 'sales', refDate: '2026-11-24', mine: MINE } });
+    svc.routes['GET /api/mobile/daily-summary'] = () => ({ status: 200, body: { role: 'sales', refDate: '2026-11-24', mine: MINE } });
     await show('summary');
     await tap('sum-county', { c: '0' });
     await tap('decl-reason', { c: '0', custid: 'KH1', custname: '甲矿业' });
@@ -214,9 +211,9 @@ describe('decline reason sheet', () => {
   }
 
   it('the stored reason fills the field with who changed it; the batch button counts the county', async () => {
-    routes['GET /api/mobile/decline-reason'] = () => ({ status: 200, body: { reason: '停工', updatedByName: '张伟', updatedAt: '2026-11-20 10:00:00' } });
+    svc.routes['GET /api/mobile/decline-reason'] = () => ({ status: 200, body: { reason: '停工', updatedByName: '张伟', updatedAt: '2026-11-20 10:00:00' } });
     await openReason();
-    expect(sent.at(-1)!.url).toBe('/api/mobile/decline-reason?custId=KH1&period=2026-11');
+    expect(svc.sent.at(-1)!.url).toBe('/api/mobile/decline-reason?custId=KH1&period=2026-11');
     expect(sheet().textContent).toContain('甲矿业 · 销量下降原因');
     expect(sheet().textContent).toContain('统计期间：2026 年 11 月（最近 张伟 于 2026-11-20 10:00:00 更新）');
     expect(field().value).toBe('停工');
@@ -225,7 +222,7 @@ describe('decline reason sheet', () => {
 
   it('text typed before a late lookup answer is kept', async () => {
     let answer!: (v: { status: number; body: unknown }) => void;
-    routes['GET /api/mobile/decline-reason'] = () => new Promise((r) => (answer = r));
+    svc.routes['GET /api/mobile/decline-reason'] = () => new Promise((r) => (answer = r));
     await openReason();
     typeReason('客户转购竞品');
     answer({ status: 200, body: { reason: '旧原因', updatedByName: '李娜', updatedAt: 'x' } });
@@ -235,23 +232,23 @@ describe('decline reason sheet', () => {
   });
 
   it('save sends the trimmed text; a failure keeps the sheet and the text', async () => {
-    routes['GET /api/mobile/decline-reason'] = () => ({ status: 200, body: {} });
-    routes['POST /api/mobile/decline-reason'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
+    svc.routes['GET /api/mobile/decline-reason'] = () => ({ status: 200, body: {} });
+    svc.routes['POST /api/mobile/decline-reason'] = () => ({ status: 500, body: { message: '服务器内部错误' } });
     await openReason();
     typeReason('  资金紧张 ');
     await tap('decl-reason-save', { custid: 'KH1', custname: '甲矿业' });
-    expect(sent.at(-1)!.body).toEqual({ custId: 'KH1', custName: '甲矿业', period: '2026-11', reason: '资金紧张' });
+    expect(svc.sent.at(-1)!.body).toEqual({ custId: 'KH1', custName: '甲矿业', period: '2026-11', reason: '资金紧张' });
     expect(toastText()).toBe('保存失败：服务器内部错误');
     expect(field().value).toBe('  资金紧张 ');
-    routes['POST /api/mobile/decline-reason'] = (r) => ({ status: 200, body: { ok: true, ...r.body, custName: '甲矿业' } });
+    svc.routes['POST /api/mobile/decline-reason'] = (r) => ({ status: 200, body: { ok: true, ...r.body, custName: '甲矿业' } });
     await tap('decl-reason-save', { custid: 'KH1', custname: '甲矿业' });
     expect(toastText()).toBe('已保存');
     expect(field()).toBeNull();
   });
 
   it('batch: a cancelled confirmation and a failed request both bring the sheet back with the text', async () => {
-    routes['GET /api/mobile/decline-reason'] = () => ({ status: 200, body: {} });
-    routes['POST /api/mobile/decline-reason/batch'] = () => ({ status: 404, body: { message: '客户不存在' } });
+    svc.routes['GET /api/mobile/decline-reason'] = () => ({ status: 200, body: {} });
+    svc.routes['POST /api/mobile/decline-reason/batch'] = () => ({ status: 404, body: { message: '客户不存在' } });
     await openReason();
     await tap('decl-reason-batch');
     expect(toastText()).toBe('请先填写下降原因');
@@ -262,10 +259,10 @@ describe('decline reason sheet', () => {
     expect(field().value).toBe('下游停工');
     await tap('decl-reason-batch');
     await tap('ask-yes');
-    expect(sent.at(-1)!.body).toEqual({ customers: [{ custId: 'KH1', custName: '甲矿业' }], period: '2026-11', reason: '下游停工' });
+    expect(svc.sent.at(-1)!.body).toEqual({ customers: [{ custId: 'KH1', custName: '甲矿业' }], period: '2026-11', reason: '下游停工' });
     expect(toastText()).toBe('全县应用失败：客户不存在');
     expect(field().value).toBe('下游停工');
-    routes['POST /api/mobile/decline-reason/batch'] = () => ({ status: 200, body: { ok: true, count: 0 } });
+    svc.routes['POST /api/mobile/decline-reason/batch'] = () => ({ status: 200, body: { ok: true, count: 0 } });
     await tap('decl-reason-batch');
     await tap('ask-yes');
     expect(toastText()).toBe('已应用到全县 1 个客户');
@@ -299,7 +296,7 @@ describe('region performance', () => {
   ])('rate %s has colour %s', (rate, cls) => expect(rateColor(rate)).toBe(cls));
 
   it('rows, rates, differences and the missing breakdown', async () => {
-    routes['GET /api/sales-ranking/regions'] = () => ({
+    svc.routes['GET /api/sales-ranking/regions'] = () => ({
       status: 200,
       body: {
         dataAsOf: '2026-11-24', totals: { regionCount: 1, zhaRate: 99.96 }, basis: '按发货统计',
@@ -320,7 +317,7 @@ describe('region performance', () => {
   });
 
   it('no regions: the empty box after the cards', async () => {
-    routes['GET /api/sales-ranking/regions'] = () => ({ status: 200, body: { dataAsOf: '', totals: { regionCount: 0 }, rows: [], basis: '' } });
+    svc.routes['GET /api/sales-ranking/regions'] = () => ({ status: 200, body: { dataAsOf: '', totals: { regionCount: 0 }, rows: [], basis: '' } });
     await show('regionperf');
     expect(view().textContent).toContain('还没有分配责任片区');
     expect(view().textContent).toContain('炸药完成率—');
