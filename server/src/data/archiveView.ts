@@ -186,9 +186,18 @@ async function contacts(db: Db, cust: ArchiveCustomer): Promise<Archive['contact
 
 export async function customerArchive(db: Db, user: CurrentUser, code: string, today = localDateText()): Promise<Archive> {
   const cust = await visibleCustomer(db, user, code);
-  const h = await head(db, cust.id);
-  const m = await money(db, cust.id, today);
   const full = cust.dataLevel === 'full';
+  // Independent reads: on PostgreSQL they go out together.
+  const [h, m, sales, contactRows, projects, warehouses, baselines, certs] = await Promise.all([
+    head(db, cust.id),
+    money(db, cust.id, today),
+    salesFigures(db, cust.id, today),
+    full ? contacts(db, cust) : [],
+    full ? listProjects(db, cust.id) : [],
+    full ? listWarehouses(db, cust.id) : [],
+    full ? listBaselines(db, cust.id) : [],
+    full ? listCerts(db, cust.id) : [],
+  ]);
   const year = Number(today.slice(0, 4));
   return {
     custId: h.code,
@@ -214,12 +223,12 @@ export async function customerArchive(db: Db, user: CurrentUser, code: string, t
     balance: m.balance,
     overdueAmount: m.overdueAmount,
     overdueBillCount: m.overdueBillCount,
-    sales: await salesFigures(db, cust.id, today),
+    sales,
     dataLevel: cust.dataLevel,
-    contacts: full ? await contacts(db, cust) : [],
-    projects: full ? await listProjects(db, cust.id) : [],
-    warehouses: full ? await listWarehouses(db, cust.id) : [],
-    baselines: full ? await listBaselines(db, cust.id) : [],
-    certs: full ? await listCerts(db, cust.id) : [],
+    contacts: contactRows,
+    projects,
+    warehouses,
+    baselines,
+    certs,
   };
 }
