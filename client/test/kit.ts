@@ -53,13 +53,13 @@ export interface Sent {
 export type Reply = { status: number; body: unknown } | 'drop';
 export type Handler = (req: Sent) => Reply | Promise<Reply>;
 
-export function formOf(fd: FormData): Record<string, unknown> {
+function formOf(fd: FormData): Record<string, unknown> {
   const o: Record<string, unknown> = {};
   fd.forEach((v, k) => (o[k] = typeof v === 'string' ? v : (v as File).name));
   return o;
 }
 
-export interface RouteFetch {
+interface RouteFetch {
   /** Where each request is recorded; read at every request, so a test may swap it. */
   sent: () => Sent[];
   routes: () => Record<string, Handler>;
@@ -73,7 +73,7 @@ export interface RouteFetch {
  * Installs the fake. A route key may hold `:name` parts standing for one path
  * segment; an exact key wins. No route: a 404.
  */
-export function routeFetch(o: RouteFetch): void {
+function routeFetch(o: RouteFetch): void {
   globalThis.fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     const body = init?.body instanceof FormData ? formOf(init.body) : init?.body ? JSON.parse(String(init.body)) : undefined;
