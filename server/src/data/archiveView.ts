@@ -81,19 +81,21 @@ function visitDays(lastVisitAt: string | null, today: string): number {
 
 export async function customerDetail(db: Db, user: CurrentUser, code: string, today = localDateText()): Promise<Detail> {
   const cust = await visibleCustomer(db, user, code);
-  const h = await head(db, cust.id);
-  const m = await money(db, cust.id, today);
   const full = cust.dataLevel === 'full';
-
-  const bills = await db.all<{ doc_no: string; due_date: string; open: number }>(
-    `SELECT r.doc_no, r.due_date, ${openFenSql()} AS open FROM receivables r
-      WHERE r.customer_id = ? AND ${overdueSql()} ORDER BY r.due_date, r.id LIMIT 5`,
-    [cust.id, today],
-  );
-  const visits = await db.all<{ check_in_at: string; is_abnormal: number; result: string; content: string }>(
-    'SELECT check_in_at, is_abnormal, result, content FROM checkins WHERE customer_id = ? ORDER BY check_in_at DESC, id DESC LIMIT 5',
-    [cust.id],
-  );
+  // Independent reads: on PostgreSQL they go out together.
+  const [h, m, bills, visits] = await Promise.all([
+    head(db, cust.id),
+    money(db, cust.id, today),
+    db.all<{ doc_no: string; due_date: string; open: number }>(
+      `SELECT r.doc_no, r.due_date, ${openFenSql()} AS open FROM receivables r
+        WHERE r.customer_id = ? AND ${overdueSql()} ORDER BY r.due_date, r.id LIMIT 5`,
+      [cust.id, today],
+    ),
+    db.all<{ check_in_at: string; is_abnormal: number; result: string; content: string }>(
+      'SELECT check_in_at, is_abnormal, result, content FROM checkins WHERE customer_id = ? ORDER BY check_in_at DESC, id DESC LIMIT 5',
+      [cust.id],
+    ),
+  ]);
   // The collection task of a customer is its overdue balance; the plan is the earliest open
   // collection visit, else the first overdue bill's due date.
   const openTasks: Detail['openTasks'] = [];
