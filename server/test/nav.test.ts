@@ -91,7 +91,9 @@ describe('home payload', () => {
     expect(home.scopeNote).toBe(note);
     expect(home.myCustomerCount).toBe(want.count);
     expect(home.myOverdueAmount).toBeCloseTo(want.overdue, 2);
-    expect(Array.isArray(home.todos)).toBe(true);
+    // Something overdue in scope puts a collection to-do first.
+    expect(want.overdue).toBeGreaterThan(0);
+    expect(home.todos[0]?.type).toMatch(/^collection/);
     expect(home.generatedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 
