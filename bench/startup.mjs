@@ -35,14 +35,18 @@ const BARE_JS = `(async () => {
 })();`;
 
 // Runs in each page before its scripts: the moment the home figures are on screen
-// (and, for the client, its login screen is gone).
+// (and, for the client, its login screen is gone). It is told through the console,
+// so the bench runs no script of its own in the page while it loads.
 function watchDrawn() {
   const done = () => {
     const login = document.getElementById('login');
     return !!document.querySelector('#view .kpis') && (!login || !login.classList.contains('show'));
   };
   const check = () => {
-    if (window.__drawnAt === undefined && done()) window.__drawnAt = performance.now();
+    if (window.__drawnAt === undefined && done()) {
+      window.__drawnAt = performance.now();
+      console.debug('bench-drawn', window.__drawnAt);
+    }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
@@ -94,9 +98,10 @@ export async function runStartup() {
       await page.goto('about:blank');
       await cdp.send('Network.clearBrowserCache');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-      await page.goto(svc.url + path);
-      await page.waitForFunction(() => window.__drawnAt !== undefined, undefined, { timeout: 60_000 });
-      const t = await page.evaluate(() => window.__drawnAt);
+      const drawn = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('bench-drawn'), timeout: 60_000 });
+      await page.goto(svc.url + path, { waitUntil: 'commit' });
+      const t = Number((await drawn).text().split(' ')[1]);
+      await page.waitForLoadState('load');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       return t;
     };
