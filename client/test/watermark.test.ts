@@ -192,6 +192,22 @@ describe('page layer', () => {
     expect(el.style.getPropertyValue('background-image')).toContain('data:image/png;base64,TILE1');
   });
 
+  it('draws its first tile at the first idle moment, so the first screen comes first', () => {
+    login({ userName: 'sales1', displayName: '' });
+    const idle: Array<[() => void, unknown]> = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void, o: unknown) => idle.push([cb, o]));
+    try {
+      stop = startPageWm();
+      expect(layer()).toBeNull();
+      expect(idle).toHaveLength(1);
+      expect(idle[0]![1]).toEqual({ timeout: 1500 });
+      idle[0]![0]();
+      expect(layer()).not.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('comes back at once when removed from the page', async () => {
     login({ userName: 'sales1', displayName: '张三' });
     stop = startPageWm();

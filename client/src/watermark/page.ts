@@ -9,6 +9,7 @@ export const LAYER_ID = 'vesk-wm-page';
 const PROFILE_KEY = 'vesk.profile';
 export const TICK_MS = 5000;
 export const REBUILD_MS = 10 * 60 * 1000;
+export const FIRST_TILE_WAIT_MS = 1500;
 
 export interface PageStamp {
   who: string;
@@ -136,8 +137,12 @@ export function startPageWm(): () => void {
       pageTick();
     }, REBUILD_MS);
   };
-  if (document.readyState === 'loading' || !document.body) document.addEventListener('DOMContentLoaded', begin, { once: true });
-  else begin();
+  // Drawing the first tile (text on a canvas, a PNG encoding) would hold up the
+  // page's first screen; it waits for the first idle moment, a second and a half at most.
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  const soon = () => (idle ? idle(begin, { timeout: FIRST_TILE_WAIT_MS }) : begin());
+  if (document.readyState === 'loading' || !document.body) document.addEventListener('DOMContentLoaded', soon, { once: true });
+  else soon();
   return () => {
     stopped = true;
     observer?.disconnect();
