@@ -83,6 +83,28 @@ describe('drawing', () => {
     expect(seen).toBe('我的');
   });
 
+  it('lays nothing out while drawing: the height fix and the scroll reset wait for the next frame', async () => {
+    // Whatever an earlier drawing left for the next frame runs first.
+    await new Promise((r) => requestAnimationFrame(r));
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (frames.push(cb), frames.length));
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    S.tab = 'sales';
+    await render();
+    const view = $('view');
+    view.scrollTop = 40;
+    S.tab = 'cust';
+    await render();
+    expect(measured).not.toHaveBeenCalled();
+    expect(view.scrollTop).toBe(40);
+    expect(view.classList.contains('enter')).toBe(true);
+    // Two drawings before a frame: one fix, one reset.
+    expect(frames).toHaveLength(1);
+    frames[0]!(0);
+    expect(measured).toHaveBeenCalled();
+    expect(view.scrollTop).toBe(0);
+  });
+
   it('of two overlapping drawings only the latest reaches the screen', async () => {
     let slow!: (v: string) => void;
     defineView('cust', () => new Promise<string>((r) => (slow = r)));

@@ -59,14 +59,28 @@ export function custListHooks(): CustListHooks | undefined {
 let drawSeq = 0;
 let lastDrawn: string | undefined;
 
-function replayEntry(view: HTMLElement): void {
-  view.classList.remove('enter');
-  void view.offsetWidth;
-  view.classList.add('enter');
+// Reading sizes right after a drawing would make the browser lay the view out
+// twice; the next frame lays it out anyway, so the fix and the scroll reset wait for it.
+let frameWork: { top: HTMLElement | undefined } | undefined;
+function nextFrame(top?: HTMLElement): void {
+  if (frameWork) {
+    if (top) frameWork.top = top;
+    return;
+  }
+  frameWork = { top };
+  const run = () => {
+    const w = frameWork;
+    frameWork = undefined;
+    if (!w) return;
+    if (w.top) w.top.scrollTop = 0;
+    fitView();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
 }
 
-function finish(): void {
-  fitView();
+function finish(top?: HTMLElement): void {
+  nextFrame(top);
   afterDraw.forEach((f) => f());
 }
 
@@ -94,10 +108,11 @@ export async function render(): Promise<void> {
   if (seq !== drawSeq || html === undefined) return;
   view.innerHTML = html;
   // A different view starts at its top; a redraw of the same one keeps its place.
-  if (lastDrawn !== tab) view.scrollTop = 0;
+  const fresh = lastDrawn !== tab;
   lastDrawn = tab;
-  finish();
-  replayEntry(view);
+  finish(fresh ? view : undefined);
+  // The children are all new, so they play the entry animation as they appear.
+  view.classList.add('enter');
   try {
     def?.after?.();
   } catch {
