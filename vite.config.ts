@@ -5,11 +5,13 @@ import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const WM_TAG = '<script type="module" src="./src/watermark/index.ts"></script>';
+const EARLY_TAG = '<script type="module" src="./src/app/start/early.ts"></script>';
 
 // The watermark module ships as its own script, loaded before the client (a
 // page bundle may carry it without the client). The page's module scripts
 // would be merged into one bundle, so the build writes it separately and
 // refers to it by a deferred classic script, which keeps the page order.
+// The early start script is written the same way, as a blocking one.
 function watermarkEntry(): Plugin {
   let isBuild = false;
   let outDir = '';
@@ -25,12 +27,15 @@ function watermarkEntry(): Plugin {
       order: 'pre',
       handler(html) {
         if (!html.includes(WM_TAG)) throw new Error('index.html lost the watermark script');
-        return isBuild ? html.replace(WM_TAG, '<script defer src="./watermark.js"></script>') : html;
+        if (!html.includes(EARLY_TAG)) throw new Error('index.html lost the early start script');
+        // The early script must run before the first layout, so it blocks the parser.
+        return isBuild ? html.replace(WM_TAG, '<script defer src="./watermark.js"></script>').replace(EARLY_TAG, '<script src="./early.js"></script>') : html;
       },
     },
     async closeBundle() {
       if (!isBuild) return;
       await buildScript(outDir, 'src/watermark/index.ts', 'VeskWatermark', 'watermark.js');
+      await buildScript(outDir, 'src/app/start/early.ts', 'VeskEarly', 'early.js');
       const dir = resolve(root, outDir);
       await writeWorker(dir);
       precompress(dir);

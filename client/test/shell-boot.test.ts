@@ -171,6 +171,8 @@ describe('start-up', () => {
     expect(at('start /api/mobile/alerts')).toBeLessThan(at('end /api/mobile/policy'));
     await vi.waitFor(() => expect($('view').querySelector('.kpis')).not.toBeNull());
     expect(log.paths.filter((p) => p === 'GET /api/mobile/home')).toHaveLength(1);
+    // The first alert page goes out beside the home payload, and only once.
+    expect(log.paths.filter((p) => p === 'GET /api/mobile/alerts')).toHaveLength(1);
     expect(log.auth.every((a) => a === 'Bearer tok-1')).toBe(true);
     expect(loginShown()).toBe(false);
     expect(S.home).toMatchObject({ todoCount: 4 });

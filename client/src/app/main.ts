@@ -5,7 +5,7 @@ import './shell/generic-actions';
 import './net/index';
 import './offline/index';
 import './todo/index';
-import { boot } from './start/boot';
+import { boot, restoreEarly } from './start/boot';
 import { installDebugObject } from './start/debug';
 import { paintIcons } from './shell/page';
 import { setLateLoader } from './shell/late';
@@ -18,5 +18,7 @@ function start(): void {
   void boot().catch(() => undefined);
 }
 
+// Decrypting the stored token takes a moment and needs no page.
+restoreEarly();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

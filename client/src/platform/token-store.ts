@@ -67,6 +67,37 @@ export function tokenClear(): Promise<void> {
   });
 }
 
+// The page's first script starts opening a sealed token while the client is still
+// loading; the client's first read takes that attempt over. It lives on the page's
+// global object only until then, and holds nothing another script of this origin
+// could not open itself.
+const EARLY = '__veskEarlyToken';
+interface EarlyOpen {
+  raw: string;
+  opened: Promise<string | undefined>;
+}
+
+/** Starts opening the stored sealed token (no shell storage, nothing written); answers the attempt. */
+export function openTokenEarly(): Promise<string | undefined> | undefined {
+  const raw = kvRead(KEY);
+  if (!raw || !isSealed(raw) || secureStorage()) return undefined;
+  const early: EarlyOpen = { raw, opened: openSealed(raw, KEY) };
+  try {
+    Object.defineProperty(globalThis, EARLY, { value: early, configurable: true });
+  } catch {
+    /* the client opens it itself */
+  }
+  return early.opened;
+}
+
+function takeEarly(raw: string): Promise<string | undefined> | undefined {
+  const g = globalThis as unknown as Record<string, EarlyOpen | undefined>;
+  const early = g[EARLY];
+  if (!early) return undefined;
+  delete g[EARLY];
+  return early.raw === raw ? early.opened : undefined;
+}
+
 /**
  * Reads the token (empty text when there is none). A plain token left by an
  * earlier version is read once and rewritten protected; a sealed one that can
@@ -90,7 +121,8 @@ export function tokenLoad(): Promise<string> {
     const raw = kvRead(KEY);
     if (!raw) return '';
     if (isSealed(raw)) {
-      const t = await openSealed(raw, KEY);
+      // An early attempt that failed (storage not ready yet) is tried once more.
+      const t = (await takeEarly(raw)) || (await openSealed(raw, KEY));
       if (!t) {
         kvRemove(KEY);
         return '';

@@ -51,6 +51,52 @@ export interface ApiOptions {
   token?: string;
 }
 
+// The page's first script sends the start-up's first reads with the stored token
+// while the client is still loading. Each answer is taken once, by the same read
+// with the same token; whatever follows (an error, a refused token) is handled
+// here as for any other request.
+const EARLY = '__veskEarlyReads';
+/** An early answer left untaken this long is stale: the same read asks anew. */
+export const EARLY_READS_FOR_MS = 15_000;
+interface EarlyReads {
+  token: string;
+  at: number;
+  sent: Map<string, Promise<Response>>;
+}
+const FETCH_INIT = { cache: 'no-store', credentials: 'omit' } as const;
+
+/** Sends reads (GET paths with their query) on behalf of the start-up. */
+export function sendEarly(token: string, paths: readonly string[]): void {
+  if (!token || typeof fetch !== 'function') return;
+  const sent = new Map<string, Promise<Response>>();
+  for (const path of paths) {
+    const p = fetch(apiBase() + path, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, ...FETCH_INIT });
+    // Never taken (the start-up went another way): nobody waits for it.
+    p.catch(() => undefined);
+    sent.set(path, p);
+  }
+  try {
+    Object.defineProperty(globalThis, EARLY, { value: { token, at: Date.now(), sent } satisfies EarlyReads, configurable: true });
+  } catch {
+    /* the start-up sends them itself */
+  }
+}
+
+function takeEarly(method: string, path: string, token: string): Promise<Response> | undefined {
+  if (method !== 'GET') return undefined;
+  const g = globalThis as unknown as Record<string, EarlyReads | undefined>;
+  const early = g[EARLY];
+  if (!early) return undefined;
+  if (Date.now() - early.at > EARLY_READS_FOR_MS) {
+    delete g[EARLY];
+    return undefined;
+  }
+  if (early.token !== token) return undefined;
+  const p = early.sent.get(path);
+  early.sent.delete(path);
+  return p;
+}
+
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = {};
   // A JSON body is text; a form writes its own multipart header with the boundary.
@@ -59,13 +105,14 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   let res: Response;
   try {
-    res = await fetch(apiBase() + path, {
-      method: opts.method || 'GET',
-      headers,
-      body: opts.body,
-      cache: 'no-store',
-      credentials: 'omit',
-    });
+    const method = opts.method || 'GET';
+    res = await (takeEarly(method, path, sentToken) ??
+      fetch(apiBase() + path, {
+        method,
+        headers,
+        body: opts.body,
+        ...FETCH_INIT,
+      }));
   } catch {
     throw new NetError();
   }

@@ -6,6 +6,7 @@ import { store } from './store';
 import { login } from './session';
 import { byId as $, toast } from '../shell/ui';
 import { highlightTab } from '../shell/render';
+import { showFrame } from '../shell/fit';
 
 /** What follows a login, up to the first drawing: start-up sets it, so the login screen knows nothing above it. */
 let afterLogin: ((resp: Profile) => Promise<void>) | undefined;
@@ -28,6 +29,7 @@ export function revealServerField(): void {
 
 export function showLogin(): void {
   $('login')?.classList.add('show');
+  showFrame();
   if (isShellOrigin()) {
     revealServerField();
     const base = $<HTMLInputElement>('lgBase');
@@ -47,6 +49,7 @@ export function showLogin(): void {
 
 export function hideLogin(): void {
   $('login')?.classList.remove('show');
+  showFrame();
 }
 
 function setLoginButton(text: string): void {

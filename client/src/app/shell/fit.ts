@@ -1,8 +1,11 @@
 // Some phone renderers let the view area grow with its content instead of
 // shrinking between the two bars, so its end cannot be scrolled into sight.
 // The fix pins the height only when the area really overflows the screen.
+import { endResume, resuming } from './resume';
 
 export function fitView(): void {
+  // The frame is hidden until start-up decides; it is measured once shown.
+  if (resuming()) return;
   const view = document.getElementById('view');
   const top = document.getElementById('topbar');
   const tabs = document.getElementById('tabs');
@@ -24,6 +27,13 @@ export function fitView(): void {
     view.style.height = '';
     view.style.flex = '';
   }
+}
+
+/** Shows the frame hidden while resuming a session, measuring it in the next frame. */
+export function showFrame(): void {
+  if (!endResume()) return;
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fitView);
+  else fitView();
 }
 
 let resizeTimer: ReturnType<typeof setTimeout> | undefined;

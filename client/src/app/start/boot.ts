@@ -6,7 +6,8 @@ import { quietly } from '../shell/actions';
 import { toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { applyNav } from '../shell/nav';
-import { fitView } from '../shell/fit';
+import { fitView, showFrame } from '../shell/fit';
+import { resuming } from '../shell/resume';
 import { lateFeatures } from '../shell/late';
 import { request } from '../net/api';
 import { errMessage, isHttpError } from '../net/errors';
@@ -25,16 +26,27 @@ import { registerWorker } from './worker';
 export const HEALTH_REPORT_MS = 1500;
 export const UPDATE_CHECK_MS = 2500;
 export const RENEW_WITHIN_DAYS = 5;
+/** A start-up slower than this shows the login form meanwhile, so a user can still sign in anew. */
+export const RESUME_WAIT_MS = 1200;
+
+let restoring: Promise<void> | undefined;
+/** Starts reading the stored session while the page is still loading; the next start-up takes it. */
+export function restoreEarly(): void {
+  restoring ??= restoreSession();
+}
 
 export async function boot(): Promise<void> {
   S.device = ensureDevice();
   // Listeners first: the login form is on screen from the first paint, while the
   // protected token takes a moment to decrypt.
   bindEvents();
+  if (resuming()) setTimeout(showFrame, RESUME_WAIT_MS);
   setTimeout(() => void quietly(confirmBundleHealthy), HEALTH_REPORT_MS);
   setTimeout(() => void quietly(() => checkUpdate(false)), UPDATE_CHECK_MS);
   registerWorker();
-  await restoreSession();
+  const restored = restoring ?? restoreSession();
+  restoring = undefined;
+  await restored;
   refreshBadges();
   fitView();
 
@@ -53,8 +65,8 @@ export async function boot(): Promise<void> {
   // Everything the first screen needs goes out at once: the home payload checks the
   // token, and the home view, drawn under the login screen meanwhile, takes that same
   // answer. A later start (after a password change) redraws whatever view is current.
-  const homeAnswer = S.tab === 'todo' ? fetchHomeEarly() : request('GET /api/mobile/home');
   const settled = Promise.all([loadPolicy(false), loadNav()]);
+  const homeAnswer = S.tab === 'todo' ? fetchHomeEarly() : request('GET /api/mobile/home');
   const drawing = render();
   // The rest of the client follows the first drawing, never competing with it.
   void drawing.finally(() => lateFeatures());

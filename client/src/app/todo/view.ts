@@ -137,19 +137,34 @@ export function firstAlertPage(): void {
   moreAsked = false;
 }
 
-let earlyHome: Promise<unknown> | undefined;
-function takeEarlyHome(): Promise<unknown> | undefined {
-  const p = earlyHome;
-  earlyHome = undefined;
-  return p;
+interface EarlyAnswers {
+  home: Promise<unknown>;
+  alerts: Promise<unknown>;
+  token: string;
+}
+let early: EarlyAnswers | undefined;
+function takeEarly(): EarlyAnswers | undefined {
+  const e = early;
+  early = undefined;
+  // Asked for with a token that is no longer the session's: not this drawing's.
+  return e && e.token === S.token ? e : undefined;
+}
+function alertPage(at: number): Promise<unknown> {
+  return request('GET /api/mobile/alerts', { query: { top: alertState.size, skip: at } });
 }
 /**
  * Start-up asks for the home payload while it checks the token with it; the first
- * drawing takes that same answer instead of asking a second time.
+ * drawing takes that same answer, and the first alert page asked for beside it,
+ * instead of asking a second time.
  */
 export function fetchHomeEarly(): Promise<unknown> {
-  earlyHome = request('GET /api/mobile/home');
-  return earlyHome;
+  alertsOfThisSession();
+  const home = request('GET /api/mobile/home');
+  const alerts = alertPage(alertPosition(false));
+  // The drawing may never come to take it (a refused token).
+  alerts.catch(() => undefined);
+  early = { home, alerts, token: S.token };
+  return home;
 }
 
 export async function viewTodo(): Promise<string | undefined> {
@@ -158,9 +173,10 @@ export async function viewTodo(): Promise<string | undefined> {
   alertsOfThisSession();
   const at = alertPosition(more);
   const mine = ++drawing;
+  const taken = takeEarly();
   const [home, alerts] = await Promise.allSettled([
-    takeEarlyHome() ?? request('GET /api/mobile/home'),
-    request('GET /api/mobile/alerts', { query: { top: alertState.size, skip: at } }),
+    taken?.home ?? request('GET /api/mobile/home'),
+    (at === 0 && taken?.alerts) || alertPage(at),
   ]);
   // A newer drawing is on its way: this one's pages must not be taken in twice.
   if (mine !== drawing) return undefined;
