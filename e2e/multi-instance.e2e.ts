@@ -192,9 +192,10 @@ describe.skipIf(!canRun)('two instances on one PostgreSQL', () => {
   });
 
   it('login failures sent to both instances in turn add up to one lock', async () => {
-    proxy.choose = roundRobin;
     proxy.drop = () => false;
     const from = proxy.hops.length;
+    // In turn from this test's own first request, whatever went before it.
+    proxy.choose = (_m, _p, n) => (n - from) % 2;
     for (let i = 0; i < 5; i++) expect((await login(proxy.url, 'sales3', 'wrong-' + i)).status).toBe(401);
     const tries = proxy.hops.slice(from);
     expect(tries.filter((h) => h.to === 0)).toHaveLength(3);

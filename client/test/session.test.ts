@@ -482,8 +482,8 @@ describe('renewal, logout and policy', () => {
     serve({ 'POST /api/auth/token/refresh': [200, { ...PROFILE, token: 'tok-9', expiresAt: '2031-01-01 08:00:00' }], 'GET /api/mobile/home': 'offline' });
     document.body.insertAdjacentHTML('beforeend', '<button id="renewBtn" data-act="renew">续期</button>');
     $('renewBtn').click();
-    await settle(5);
-    expect($('toast').textContent).toBe('已续期至 2031-01-01 08:00:00');
+    // Storing the new token protected takes a varying number of turns.
+    await vi.waitFor(() => expect($('toast').textContent).toBe('已续期至 2031-01-01 08:00:00'));
     expect(S.token).toBe('tok-9');
     $('renewBtn').remove();
   });
