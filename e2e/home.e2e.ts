@@ -137,6 +137,57 @@ describe('home of a salesperson', () => {
   });
 
   // Last: the service is stopped here.
+  it('a reload with a stored session goes straight to the home view, each first read sent once', async () => {
+    const { context, page } = await homeOf('sales1');
+    try {
+      // Sampled at every frame from the page's start: was the login form ever on screen?
+      await context.addInitScript(() => {
+        const w = window as unknown as { formSeen: boolean };
+        w.formSeen = false;
+        const look = () => {
+          const login = document.getElementById('login');
+          const card = login?.querySelector('.login-card');
+          if (login?.classList.contains('show') && card && getComputedStyle(card).display !== 'none') w.formSeen = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const reads: string[] = [];
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname.startsWith('/api/')) reads.push(r.method() + ' ' + u.pathname + u.search);
+      });
+      await page.reload();
+      await page.waitForSelector('#view .kpis');
+      await page.waitForSelector('#login', { state: 'hidden' });
+      expect(await page.evaluate(() => (window as unknown as { formSeen: boolean }).formSeen)).toBe(false);
+      for (const read of ['GET /api/mobile/nav/my', 'GET /api/mobile/home', 'GET /api/mobile/alerts?top=20&skip=0']) {
+        expect(reads.filter((r) => r === read)).toHaveLength(1);
+      }
+      expect(await page.isVisible('#tabs')).toBe(true);
+      // The page watermark follows once the first screen is there.
+      await page.waitForSelector('#vesk-wm-page', { state: 'attached', timeout: 5000 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a slow start-up shows the login form meanwhile, then the home view', async () => {
+    const { context, page } = await homeOf('sales1');
+    try {
+      await page.route('**/api/mobile/home', async (route) => {
+        await new Promise((r) => setTimeout(r, 2500));
+        await route.continue();
+      });
+      await page.reload();
+      await page.waitForSelector('#login .login-card', { state: 'visible', timeout: 2400 });
+      await page.waitForSelector('#view .kpis', { timeout: 10_000 });
+      await page.waitForSelector('#login', { state: 'hidden' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the offline page when the service is unreachable, with two queued items', async () => {
     const { context, page } = await homeOf('sales1');
     try {
