@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { svgIcon, svgMark } from './client/src/app/shell/icons';
 
 const WM_TAG = '<script type="module" src="./src/watermark/index.ts"></script>';
 const EARLY_TAG = '<script type="module" src="./src/app/start/early.ts"></script>';
@@ -87,13 +88,28 @@ function precompress(outDir: string): void {
   }
 }
 
+// The page's own icons are drawn into it at build time, so the first start
+// changes nothing of the page before its first layout.
+function prepaintIcons(): Plugin {
+  const EMPTY = /<(\w+)\b([^>]*\bdata-(icon|mark)="([^"]*)"[^>]*)><\/\1>/g;
+  return {
+    name: 'prepaint-icons',
+    transformIndexHtml(html) {
+      return html.replace(EMPTY, (_m, tag: string, attrs: string, kind: string, name: string) => {
+        const size = /\bdata-size="([^"]*)"/.exec(attrs)?.[1] ?? '';
+        return `<${tag}${attrs}>${kind === 'icon' ? svgIcon(name, size) : svgMark(name, size)}</${tag}>`;
+      });
+    },
+  };
+}
+
 // The client is built as the phone package carries it: one page, the watermark
 // module as its own script, and the client. shell-config.js stays a plain file.
 export default defineConfig({
   root: 'client',
   publicDir: 'public',
   base: './',
-  plugins: [watermarkEntry()],
+  plugins: [watermarkEntry(), prepaintIcons()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
