@@ -14,7 +14,7 @@ import { DEMO_PASSWORD, serviceLogin, startService } from '../e2e/service.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BUILT = join(ROOT, 'dist', 'client');
-const ROUNDS = Math.max(7, Number(process.env.BENCH_STARTUP_RUNS || 9));
+const ROUNDS = Math.max(7, Number(process.env.BENCH_STARTUP_RUNS || 15));
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN || 4);
 const RATIO_TARGET = 1.5;
 const BYTES_TARGET_KB = 60;
@@ -103,9 +103,16 @@ export async function runStartup() {
       const t = Number((await drawn).text().split(' ')[1]);
       await page.waitForLoadState('load');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // Where the time went: when the home read went out, and when its answer was in.
+      const home = await page.evaluate(() => {
+        const e = performance.getEntriesByType('resource').find((r) => new URL(r.name).pathname === '/api/mobile/home');
+        return e ? [e.startTime, e.responseEnd] : [NaN, NaN];
+      });
+      phases[path === '/' ? 'app' : 'bare'].push([home[0], home[1], t]);
       return t;
     };
 
+    const phases = { app: [], bare: [] };
     const times = { app: [], bare: [] };
     for (let i = 0; i < ROUNDS + 1; i++) {
       const order = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
@@ -113,6 +120,7 @@ export async function runStartup() {
         const t = await coldLoad(who === 'app' ? app : bare, who === 'app' ? '/' : '/bench-bare.html');
         // The first round warms the service and the browser and is not counted.
         if (i > 0) times[who].push(t);
+        else phases[who].length = 0;
       }
     }
 
@@ -144,6 +152,13 @@ export async function runStartup() {
     console.log(`client, cold start to the drawn home view: ${ms(appMed)}  (runs ${times.app.map((t) => t.toFixed(0)).join(' ')})`);
     console.log(`bare page fetching the same home payload: ${ms(bareMed)}  (runs ${times.bare.map((t) => t.toFixed(0)).join(' ')})`);
     console.log(`start-up ratio: ${ratio.toFixed(2)}  (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`);
+    for (const who of ['app', 'bare']) {
+      const rows = phases[who];
+      const sent = median(rows.map((r) => r[0]));
+      const answered = median(rows.map((r) => r[1] - r[0]));
+      const drawnAfter = median(rows.map((r) => r[2] - r[1]));
+      console.log(`  ${who === 'app' ? 'client' : 'bare  '}: home read sent at ${ms(sent)}, answered in ${ms(answered)}, drawn ${ms(drawnAfter)} after the answer (medians)`);
+    }
     console.log(`client bytes per cold load to the drawn home view (gzip): ${totalKb.toFixed(1)} KB  (target ≤ ${BYTES_TARGET_KB} KB: ${totalKb <= BYTES_TARGET_KB ? 'met' : 'NOT met'})`);
     console.log(`client bytes per cold load with the rest of the client loaded after the drawing (gzip): ${wholeKb.toFixed(1)} KB`);
     for (const [p, n, first] of gz) console.log(`  ${p}: ${(n / 1024).toFixed(1)} KB${first ? '' : ' (after the drawing)'}`);
