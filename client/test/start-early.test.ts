@@ -10,10 +10,10 @@ vi.mock('../src/app/me/update', () => ({ confirmBundleHealthy: vi.fn(async () =>
 import '../src/app/shell/generic-actions';
 import '../src/app/net/index';
 import '../src/app/todo/index';
-import { boot, RESUME_WAIT_MS } from '../src/app/start/boot';
+import { boot } from '../src/app/start/boot';
 import { START_READS, startEarly } from '../src/app/start/early';
 import { S, LS } from '../src/app/shell/state';
-import { RESUME_CLASS } from '../src/app/shell/resume';
+import { RESUME_CLASS, RESUME_WAIT_MS } from '../src/app/shell/resume';
 import { EARLY_READS_FOR_MS, request, sendEarly } from '../src/app/net/api';
 import { openTokenEarly, tokenClear, tokenLoad, tokenSave } from '../src/platform/token-store';
 
@@ -158,6 +158,15 @@ describe('early reads and the early token', () => {
     clock.mockReturnValue(now + EARLY_READS_FOR_MS + 1);
     await request('GET /api/mobile/policy');
     expect(sent).toHaveLength(2);
+  });
+
+  it('an early opening that failed is tried once more, so a slow store never loses the session', async () => {
+    await storedSession();
+    const raw = localStorage.getItem('vesk.token');
+    expect(raw).toMatch(/^enc1:/);
+    Object.defineProperty(globalThis, '__veskEarlyToken', { value: { raw, opened: Promise.resolve(undefined) }, configurable: true });
+    expect(await tokenLoad()).toBe('tok-1');
+    expect(localStorage.getItem('vesk.token')).toBe(raw);
   });
 
   it('the token opened early is the one the client reads, and is handed over only once', async () => {

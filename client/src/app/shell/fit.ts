@@ -31,7 +31,7 @@ export function fitView(): void {
 
 /** Shows the frame hidden while resuming a session, measuring it in the next frame. */
 export function showFrame(): void {
-  if (!endResume()) return;
+  endResume();
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fitView);
   else fitView();
 }

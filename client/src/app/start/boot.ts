@@ -6,8 +6,7 @@ import { quietly } from '../shell/actions';
 import { toast } from '../shell/ui';
 import { render } from '../shell/render';
 import { applyNav } from '../shell/nav';
-import { fitView, showFrame } from '../shell/fit';
-import { resuming } from '../shell/resume';
+import { fitView } from '../shell/fit';
 import { lateFeatures } from '../shell/late';
 import { request } from '../net/api';
 import { errMessage, isHttpError } from '../net/errors';
@@ -26,8 +25,6 @@ import { registerWorker } from './worker';
 export const HEALTH_REPORT_MS = 1500;
 export const UPDATE_CHECK_MS = 2500;
 export const RENEW_WITHIN_DAYS = 5;
-/** A start-up slower than this shows the login form meanwhile, so a user can still sign in anew. */
-export const RESUME_WAIT_MS = 1200;
 
 let restoring: Promise<void> | undefined;
 /** Starts reading the stored session while the page is still loading; the next start-up takes it. */
@@ -40,7 +37,6 @@ export async function boot(): Promise<void> {
   // Listeners first: the login form is on screen from the first paint, while the
   // protected token takes a moment to decrypt.
   bindEvents();
-  if (resuming()) setTimeout(showFrame, RESUME_WAIT_MS);
   setTimeout(() => void quietly(confirmBundleHealthy), HEALTH_REPORT_MS);
   setTimeout(() => void quietly(() => checkUpdate(false)), UPDATE_CHECK_MS);
   registerWorker();
