@@ -5,6 +5,7 @@
 import { kvRead, kvRemove, kvWrite } from './kv';
 import { isSealed, openSealed, sealText } from './crypto';
 import { secureStorage } from './shell';
+import { handOver, takeHandedOver } from './handover';
 
 const KEY = 'vesk.token';
 
@@ -82,20 +83,13 @@ export function openTokenEarly(): Promise<string | undefined> | undefined {
   const raw = kvRead(KEY);
   if (!raw || !isSealed(raw) || secureStorage()) return undefined;
   const early: EarlyOpen = { raw, opened: openSealed(raw, KEY) };
-  try {
-    Object.defineProperty(globalThis, EARLY, { value: early, configurable: true });
-  } catch {
-    /* the client opens it itself */
-  }
+  handOver(EARLY, early);
   return early.opened;
 }
 
 function takeEarly(raw: string): Promise<string | undefined> | undefined {
-  const g = globalThis as unknown as Record<string, EarlyOpen | undefined>;
-  const early = g[EARLY];
-  if (!early) return undefined;
-  delete g[EARLY];
-  return early.raw === raw ? early.opened : undefined;
+  const early = takeHandedOver<EarlyOpen>(EARLY);
+  return early?.raw === raw ? early.opened : undefined;
 }
 
 /**

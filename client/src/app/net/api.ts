@@ -15,6 +15,7 @@ import { FALLBACK_BASE } from './config';
 import { HttpError, NetError } from './errors';
 import { store } from './store';
 import { devHost, shellOrigin } from '../../platform/shell';
+import { handOver, handedOver, takeHandedOver } from '../../platform/handover';
 
 /** The page runs inside the phone shell, whose own origin is not the service. */
 export const isShellOrigin: () => boolean = shellOrigin;
@@ -75,20 +76,15 @@ export function sendEarly(token: string, paths: readonly string[]): void {
     p.catch(() => undefined);
     sent.set(path, p);
   }
-  try {
-    Object.defineProperty(globalThis, EARLY, { value: { token, at: Date.now(), sent } satisfies EarlyReads, configurable: true });
-  } catch {
-    /* the start-up sends them itself */
-  }
+  handOver(EARLY, { token, at: Date.now(), sent } satisfies EarlyReads);
 }
 
 function takeEarly(method: string, path: string, token: string): Promise<Response> | undefined {
   if (method !== 'GET') return undefined;
-  const g = globalThis as unknown as Record<string, EarlyReads | undefined>;
-  const early = g[EARLY];
+  const early = handedOver<EarlyReads>(EARLY);
   if (!early) return undefined;
   if (Date.now() - early.at > EARLY_READS_FOR_MS) {
-    delete g[EARLY];
+    takeHandedOver(EARLY);
     return undefined;
   }
   if (early.token !== token) return undefined;

@@ -34,8 +34,8 @@ export function restoreEarly(): void {
 
 export async function boot(): Promise<void> {
   S.device = ensureDevice();
-  // Listeners first: the login form is on screen from the first paint, while the
-  // protected token takes a moment to decrypt.
+  // Listeners first: the login form may be on screen (no stored session, or a slow
+  // resume) while the protected token takes a moment to decrypt.
   bindEvents();
   setTimeout(() => void quietly(confirmBundleHealthy), HEALTH_REPORT_MS);
   setTimeout(() => void quietly(() => checkUpdate(false)), UPDATE_CHECK_MS);
