@@ -2,7 +2,8 @@
 // that fetches the same home payload with the same token and draws its figures, both
 // served by the real service (compiled, as in production) from one folder, in one
 // headless Chromium slowed down four times with the HTTP cache cleared before every
-// load. The two take turns, the first of each round alternating. Also the client's
+// load. A second baseline is the bare page opening the client's own sealed token
+// first. The three take turns, the order rotated each round. Also the client's
 // bytes per cold load: every file of its own that the load fetched, as gzip sends it.
 import { chromium } from 'playwright-core';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,15 +24,29 @@ const TOKEN_KEY = 'bench.token';
 
 // The baseline: one request with the token, then the figures drawn. A file of its
 // own, since the service's script policy admits no inline script.
-const BARE_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title><script src="./bench-bare.js" defer></script></head><body><main id="view"></main></body></html>`;
-const BARE_JS = `(async () => {
-  const token = localStorage.getItem(${JSON.stringify(TOKEN_KEY)});
+const bareHtml = (script) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title><script src="./${script}" defer></script></head><body><main id="view"></main></body></html>`;
+// Fetches the home payload with the token and draws its figures.
+const FETCH_AND_DRAW = `
   const r = await fetch('/api/mobile/home', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' });
   const h = await r.json();
   const esc = (s) => String(s).replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';');
   document.getElementById('view').innerHTML = '<div class="kpis">' +
     ['todoCount', 'overdueCount', 'planVisitCount', 'checkedInToday', 'myCustomerCount', 'myOverdueAmount'].map((k) => '<div class="kpi">' + esc(h[k]) + '</div>').join('') +
-    '</div>' + (h.todos || []).map((t) => '<div class="card">' + esc(t.title || t.custName || '') + '</div>').join('');
+    '</div>' + (h.todos || []).map((t) => '<div class="card">' + esc(t.title || t.custName || '') + '</div>').join('');`;
+const BARE_JS = `(async () => {
+  const token = localStorage.getItem(${JSON.stringify(TOKEN_KEY)});${FETCH_AND_DRAW}
+})();`;
+// The second baseline: the same bare page, but it first opens the client's own sealed
+// token the way the client keeps it (an AES-GCM key in IndexedDB, the sealed text in
+// localStorage). It shows what keeping the token protected costs by itself.
+const SEALED_JS = `(async () => {
+  const db = await new Promise((res, rej) => { const q = indexedDB.open('vesk-keys', 1); q.onsuccess = () => res(q.result); q.onerror = () => rej(q.error); });
+  const key = await new Promise((res, rej) => { const g = db.transaction('keys', 'readonly').objectStore('keys').get('token'); g.onsuccess = () => res(g.result); g.onerror = () => rej(g.error); });
+  db.close();
+  const [iv, ct] = localStorage.getItem('vesk.token').slice('enc1:'.length).split(':');
+  const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(iv), additionalData: new TextEncoder().encode('vesk.token') }, key, bytes(ct));
+  const token = new TextDecoder().decode(plain);${FETCH_AND_DRAW}
 })();`;
 
 // Runs in each page before its scripts: the moment the home figures are on screen
@@ -60,8 +75,10 @@ const median = (xs) => {
 export async function runStartup() {
   const client = mkdtempSync(join(tmpdir(), 'ondrel-bench-client-'));
   cpSync(BUILT, client, { recursive: true });
-  writeFileSync(join(client, 'bench-bare.html'), BARE_HTML);
+  writeFileSync(join(client, 'bench-bare.html'), bareHtml('bench-bare.js'));
   writeFileSync(join(client, 'bench-bare.js'), BARE_JS);
+  writeFileSync(join(client, 'bench-sealed.html'), bareHtml('bench-sealed.js'));
+  writeFileSync(join(client, 'bench-sealed.js'), SEALED_JS);
   const svc = await startService({ LOG: '0', CLIENT_DIR: client }, { production: true });
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
@@ -108,21 +125,26 @@ export async function runStartup() {
         const e = performance.getEntriesByType('resource').find((r) => new URL(r.name).pathname === '/api/mobile/home');
         return e ? [e.startTime, e.responseEnd] : [NaN, NaN];
       });
-      phases[path === '/' ? 'app' : 'bare'].push([home[0], home[1], t]);
-      return t;
+      return [t, home];
     };
 
-    const phases = { app: [], bare: [] };
-    const times = { app: [], bare: [] };
+    // The sealed baseline runs beside the client, where its stored session is.
+    const PATHS = [['app', '/'], ['bare', '/bench-bare.html'], ['sealed', '/bench-sealed.html']];
+    const pageOf = { app, bare, sealed: app };
+    const phases = { app: [], bare: [], sealed: [] };
+    const times = { app: [], bare: [], sealed: [] };
     for (let i = 0; i < ROUNDS + 1; i++) {
-      const order = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
-      for (const who of order) {
-        const t = await coldLoad(who === 'app' ? app : bare, who === 'app' ? '/' : '/bench-bare.html');
+      const order = PATHS.map((_, j) => PATHS[(i + j) % PATHS.length]);
+      for (const [who, path] of order) {
+        const [t, home] = await coldLoad(pageOf[who], path);
         // The first round warms the service and the browser and is not counted.
-        if (i > 0) times[who].push(t);
-        else phases[who].length = 0;
+        if (i === 0) continue;
+        times[who].push(t);
+        phases[who].push([home[0], home[1], t]);
       }
     }
+    // The files counted below are those of a load of the client itself.
+    await coldLoad(app, '/');
 
     // What the client's last cold load fetched of its own files (not the service's answers),
     // and which of them it had asked for before the home view was drawn. The rest of the
@@ -147,17 +169,26 @@ export async function runStartup() {
     const ms = (n) => n.toFixed(0) + ' ms';
     const appMed = median(times.app);
     const bareMed = median(times.bare);
+    const sealedMed = median(times.sealed);
     const ratio = appMed / bareMed;
-    console.log(`\nStart-up (${USER}, cache cleared, CPU slowed ${SLOWDOWN}×, loopback, median of ${ROUNDS} alternating rounds after a warm-up)`);
-    console.log(`client, cold start to the drawn home view: ${ms(appMed)}  (runs ${times.app.map((t) => t.toFixed(0)).join(' ')})`);
-    console.log(`bare page fetching the same home payload: ${ms(bareMed)}  (runs ${times.bare.map((t) => t.toFixed(0)).join(' ')})`);
-    console.log(`start-up ratio: ${ratio.toFixed(2)}  (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`);
-    for (const who of ['app', 'bare']) {
+    // Loads vary a lot one by one; the ratio within each round, with its middle half, shows by how much.
+    const perRound = (who) => times[who].map((t, i) => t / times.bare[i]).sort((x, y) => x - y);
+    const spread = (xs) => `per round ${median(xs).toFixed(2)}, middle half ${xs[Math.floor(xs.length / 4)].toFixed(2)}–${xs[Math.ceil((3 * xs.length) / 4) - 1].toFixed(2)}`;
+    const runs = (who) => times[who].map((t) => t.toFixed(0)).join(' ');
+    console.log(`\nStart-up (${USER}, cache cleared, CPU slowed ${SLOWDOWN}×, loopback, median of ${ROUNDS} rounds after a warm-up, order rotated)`);
+    console.log(`client, cold start to the drawn home view: ${ms(appMed)}  (runs ${runs('app')})`);
+    console.log(`bare page fetching the same home payload: ${ms(bareMed)}  (runs ${runs('bare')})`);
+    console.log(`bare page opening the client's sealed token first: ${ms(sealedMed)}  (runs ${runs('sealed')})`);
+    console.log(`start-up ratio: ${ratio.toFixed(2)}  (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}; ${spread(perRound('app'))})`);
+    console.log(`what the sealed token costs by itself, sealed bare page / bare page: ${(sealedMed / bareMed).toFixed(2)}  (${spread(perRound('sealed'))})`);
+    console.log(`client / sealed bare page: ${(appMed / sealedMed).toFixed(2)}`);
+    const label = { app: 'client', bare: 'bare  ', sealed: 'sealed' };
+    for (const who of ['app', 'bare', 'sealed']) {
       const rows = phases[who];
       const sent = median(rows.map((r) => r[0]));
       const answered = median(rows.map((r) => r[1] - r[0]));
       const drawnAfter = median(rows.map((r) => r[2] - r[1]));
-      console.log(`  ${who === 'app' ? 'client' : 'bare  '}: home read sent at ${ms(sent)}, answered in ${ms(answered)}, drawn ${ms(drawnAfter)} after the answer (medians)`);
+      console.log(`  ${label[who]}: home read sent at ${ms(sent)}, answered in ${ms(answered)}, drawn ${ms(drawnAfter)} after the answer (medians)`);
     }
     console.log(`client bytes per cold load to the drawn home view (gzip): ${totalKb.toFixed(1)} KB  (target ≤ ${BYTES_TARGET_KB} KB: ${totalKb <= BYTES_TARGET_KB ? 'met' : 'NOT met'})`);
     console.log(`client bytes per cold load with the rest of the client loaded after the drawing (gzip): ${wholeKb.toFixed(1)} KB`);
