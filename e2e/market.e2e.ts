@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, serviceUrl } from './harness';
+import { apiGet, apiLogin, launchBrowser, newPhonePage, serviceUrl, signIn } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,9 +14,7 @@ afterAll(async () => {
 const HERE = { longitude: 104.466, latitude: 25.713, accuracy: 12 };
 
 async function openBiz(page: import('playwright-core').Page, user: string, go: string): Promise<void> {
-  await page.goto(serviceUrl() + '/');
-  await loginUI(page, user);
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, user);
   await page.click('#tabs [data-tab=biz]');
   await page.click(`#sheetBody [data-act=biz-go][data-go=${go}]`);
 }
@@ -58,8 +56,10 @@ describe('market queries', () => {
     expect(list.rows.length).toBeGreaterThan(0);
     const { context, page } = await newPhonePage(browser);
     await openBiz(page, 'leader1', 'pricerecords');
-    await page.waitForSelector('#prList [data-act=pr-open]');
-    await page.click('#prList [data-act=pr-open] >> nth=0');
+    // Other suites save records on the same service meanwhile: open this very one.
+    const row = `#prList [data-act=pr-open][data-id="${list.rows[0].id}"]`;
+    await page.waitForSelector(row);
+    await page.click(row);
     await page.waitForSelector('#sheet.show, #sheet.open, #sheetBody .sheet-title');
     const sheet = await page.textContent('#sheetBody');
     expect(sheet).toContain(list.rows[0].title);
