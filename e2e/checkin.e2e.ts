@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, pendingPhotoCount, serviceUrl, waitToast, type PhoneOptions } from './harness';
+import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, pendingPhotoCount, serviceUrl, waitToast, type PhoneOptions, signIn } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,9 +15,7 @@ const HERE = { longitude: 113.3396, latitude: 27.0036, accuracy: 12 };
 
 async function openSign(user: string, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser, { geolocation: HERE, ...opts });
-  await page.goto(serviceUrl() + '/');
-  await loginUI(page, user);
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, user);
   await page.click('#tabs [data-tab=biz]');
   await page.click('#sheetBody [data-act=biz-go][data-go=sign]');
   await page.waitForSelector('[data-act=submit-sign]');

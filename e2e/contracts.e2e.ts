@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, serviceUrl } from './harness';
+import { apiGet, apiLogin, launchBrowser, newPhonePage, signIn } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,9 +18,7 @@ describe('contract lookup', () => {
     const target = first.rows.find((r: { custId: string }) => r.custId) ?? first.rows[0];
 
     const { context, page } = await newPhonePage(browser);
-    await page.goto(serviceUrl() + '/');
-    await loginUI(page, 'sales3');
-    await page.waitForSelector('#login', { state: 'hidden' });
+    await signIn(page, 'sales3');
     await page.click('#tabs [data-tab=biz]');
     await page.click('#sheetBody [data-act=biz-go][data-go=contract]');
     await page.waitForSelector('#ctList [data-act=contract-open]');

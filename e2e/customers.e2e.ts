@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, serviceUrl, waitToast } from './harness';
+import { apiGet, apiLogin, launchBrowser, newPhonePage, waitToast, signIn } from './harness';
 
 // sales2's own customers; no other browser test works on them.
 const USER = 'sales2';
@@ -29,9 +29,7 @@ afterAll(async () => {
 
 async function openCustTab(): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser, { geolocation: HERE });
-  await page.goto(serviceUrl() + '/');
-  await loginUI(page, USER);
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, USER);
   await page.click('#tabs [data-tab=cust]');
   await page.waitForSelector('#custList .cust-card');
   return { context, page };

@@ -213,6 +213,13 @@ export async function loginUI(page: Page, user: string, password = DEMO_PASSWORD
   }
 }
 
+/** Opens the client at `base` and logs in through the form, until the login screen is gone. */
+export async function signIn(page: Page, user: string, base = serviceUrl()): Promise<void> {
+  await page.goto(base + '/');
+  await loginUI(page, user);
+  await page.waitForSelector('#login', { state: 'hidden' });
+}
+
 /** Logs in through the service directly (for set-up steps that are not under test). */
 export async function apiLogin(user: string, deviceId = 'e2e-' + user + '-' + Math.random().toString(36).slice(2)): Promise<string> {
   return serviceLogin(serviceUrl(), user, deviceId);

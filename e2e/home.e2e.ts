@@ -2,7 +2,7 @@
 // changes the demo data, and the last test stops the service).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiGet, launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
+import { apiGet, launchBrowser, newPhonePage, serviceLogin, startService, waitToast, signIn } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 
@@ -22,9 +22,7 @@ const api = <T = any>(path: string): Promise<T> => apiGet<T>(path, token, svc.ur
 
 async function homeOf(user: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser);
-  await page.goto(svc.url + '/');
-  await loginUI(page, user);
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, user, svc.url);
   await page.waitForSelector('#view .kpis');
   return { context, page };
 }

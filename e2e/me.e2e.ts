@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loginUI, newPhonePage, startService, waitToast } from './harness';
+import { launchBrowser, loginUI, newPhonePage, startService, waitToast, signIn } from './harness';
 
 let browser: Browser;
 let svc: Awaited<ReturnType<typeof startService>>;
@@ -19,9 +19,7 @@ afterAll(async () => {
 
 async function phone(user: string) {
   const app = await newPhonePage(browser);
-  await app.page.goto(svc.url + '/');
-  await loginUI(app.page, user);
-  await app.page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(app.page, user, svc.url);
   return app;
 }
 

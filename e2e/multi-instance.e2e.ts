@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loginUI, newPhonePage, waitToast } from './harness';
+import { launchBrowser, loginUI, newPhonePage, waitToast, signIn } from './harness';
 import { DEMO_PASSWORD, postgresForTests, startPostgres, startService, type RunningService, type TestCluster } from './service';
 
 interface Hop {
@@ -128,9 +128,7 @@ describe.skipIf(!canRun)('two instances on one PostgreSQL', () => {
   it('an offline check-in whose answer was lost replays through the other instance and lands once', async () => {
     proxy.choose = roundRobin;
     const { context, page } = await newPhonePage(browser, { geolocation: HERE });
-    await page.goto(proxy.url + '/');
-    await loginUI(page, 'sales2');
-    await page.waitForSelector('#login', { state: 'hidden' });
+    await signIn(page, 'sales2', proxy.url);
     await page.click('#tabs [data-tab=biz]');
     await page.click('#sheetBody [data-act=biz-go][data-go=sign]');
     await page.waitForSelector('[data-act=submit-sign]');

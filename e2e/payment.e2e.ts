@@ -2,7 +2,7 @@
 // receivables): registered and allocated in one step, then the page offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiGet, launchBrowser, loginUI, newPhonePage, serviceLogin, startService } from './harness';
+import { apiGet, launchBrowser, newPhonePage, serviceLogin, startService, signIn } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 interface Candidate {
@@ -35,9 +35,7 @@ async function api<T = any>(user: string, path: string): Promise<T> {
 
 async function openPay(user: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser);
-  await page.goto(svc.url + '/');
-  await loginUI(page, user);
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, user, svc.url);
   await page.click('#tabs [data-tab=biz]');
   await page.click('#sheetBody [data-act=biz-go][data-go=pay]');
   await page.waitForSelector('#view [data-act=pay-cust]');

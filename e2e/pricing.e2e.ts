@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, serviceUrl, waitToast } from './harness';
+import { apiGet, apiLogin, launchBrowser, newPhonePage, waitToast, signIn } from './harness';
 
 let browser: Browser;
 const tokens: Record<string, string> = {};
@@ -36,9 +36,7 @@ async function latestRecord(type: string, user = 'sales1'): Promise<{ id: number
 describe('price calculators', () => {
   it('calculates new-customer pricing, price defence and market expansion from input to result, each on record once', async () => {
     const { context, page } = await newPhonePage(browser);
-    await page.goto(serviceUrl() + '/');
-    await loginUI(page, 'sales1');
-    await page.waitForSelector('#login', { state: 'hidden' });
+    await signIn(page, 'sales1');
 
     // New-customer pricing.
     const simBefore = await latestRecord('simulate');
@@ -85,9 +83,7 @@ describe('price calculators', () => {
     // Market expansion (a group leader's page), with the measured elasticities filled in.
     const lead = await newPhonePage(browser);
     const lp = lead.page;
-    await lp.goto(serviceUrl() + '/');
-    await loginUI(lp, 'leader1');
-    await lp.waitForSelector('#login', { state: 'hidden' });
+    await signIn(lp, 'leader1');
     const attBefore = await latestRecord('attack', 'leader1');
     await open(lp, 'priceattack', '#view [data-act=pa-calc]');
     await lp.fill('#view [data-pa-row="0"][data-pa-f=prov]', '江西省');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, pendingPhotoCount, serviceUrl, waitToast } from './harness';
+import { apiGet, apiLogin, launchBrowser, newPhonePage, pendingPhotoCount, waitToast, signIn } from './harness';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -9,9 +9,7 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await newPhonePage(browser));
-  await page.goto(serviceUrl() + '/');
-  await loginUI(page, 'sales1');
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, 'sales1');
 });
 afterAll(async () => {
   await context?.close();

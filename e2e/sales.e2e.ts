@@ -2,7 +2,7 @@
 // recorded): the sales tab by region and by plant, the daily summary, region performance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiGet, launchBrowser, loginUI, newPhonePage, serviceLogin, startService, waitToast } from './harness';
+import { apiGet, launchBrowser, newPhonePage, serviceLogin, startService, waitToast, signIn } from './harness';
 
 type Svc = Awaited<ReturnType<typeof startService>>;
 
@@ -20,16 +20,14 @@ async function api<T = any>(path: string, user: string): Promise<T> {
   return apiGet<T>(path, await serviceLogin(svc.url, user, 'e2e-sales-api-' + user), svc.url);
 }
 
-async function signIn(user: string): Promise<Page> {
+async function openAs(user: string): Promise<Page> {
   const { page } = await newPhonePage(browser);
-  await page.goto(svc.url + '/');
-  await loginUI(page, user);
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, user, svc.url);
   return page;
 }
 
 async function openSales(user: string): Promise<Page> {
-  const page = await signIn(user);
+  const page = await openAs(user);
   await page.click('#tabs [data-tab=sales]');
   await page.waitForSelector('#view .sl-region');
   return page;
@@ -92,7 +90,7 @@ describe('daily summary', () => {
     const sum = await api('/api/mobile/daily-summary', 'sales1');
     const county = sum.mine.decliningCounties[0].counties[0];
     const cust = county.customers[0];
-    const page = await signIn('sales1');
+    const page = await openAs('sales1');
     await page.click('#tabs [data-tab=summary]');
     await page.waitForSelector('#view .sl-text');
     expect(await page.textContent('#view .sl-text')).toBe(sum.summaryText);
@@ -117,7 +115,7 @@ describe('daily summary', () => {
   });
 
   it('a leader sees the group\'s members and two blocks of counties', async () => {
-    const page = await signIn('leader1');
+    const page = await openAs('leader1');
     await page.click('#tabs [data-tab=summary]');
     await page.waitForSelector('#view .sl-member');
     const text = (await page.textContent('#view')) ?? '';
@@ -130,7 +128,7 @@ describe('daily summary', () => {
 describe('region performance', () => {
   it('a leader opens it from the business menu: the group\'s regions with rates', async () => {
     const r = await api('/api/sales-ranking/regions', 'leader1');
-    const page = await signIn('leader1');
+    const page = await openAs('leader1');
     await page.click('#tabs [data-tab=biz]');
     await page.click('#sheetBody [data-act=biz-go][data-go=regionperf]');
     await page.waitForSelector('#view .sl-rp');

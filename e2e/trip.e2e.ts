@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiGet, apiLogin, launchBrowser, loginUI, newPhonePage, serviceUrl, waitToast } from './harness';
+import { apiGet, apiLogin, launchBrowser, newPhonePage, serviceUrl, waitToast, signIn } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,9 +19,7 @@ const addDays = (date: string, n: number) => {
 const beijing = (date: string, hm: string) => new Date(`${date}T${hm}:00+08:00`);
 
 async function openTrip(page: Page, user: string): Promise<void> {
-  await page.goto(serviceUrl() + '/');
-  await loginUI(page, user);
-  await page.waitForSelector('#login', { state: 'hidden' });
+  await signIn(page, user);
   await page.click('#tabs [data-tab=biz]');
   await page.click('#sheetBody [data-act=biz-go][data-go=tripreport]');
   await page.waitForSelector('#view [data-act=trip-new]');
