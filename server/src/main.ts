@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { SettingsError, settingsFromEnv, type Settings } from './settings.js';
 import { applyTimeZone } from './domain/time.js';
-import { DEMO_ACCOUNTS, PASSWORD_FILE } from './db/demo.js';
+import { DEMO_ACCOUNTS, PASSWORD_FILE } from './demo/demo.js';
 import { DbUnavailableError, describeUrl } from './db/index.js';
 
 function fail(line: string): never {

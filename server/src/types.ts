@@ -1,6 +1,6 @@
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
-import type { AttachmentStore } from './routes/attachment/storage.js';
+import type { AttachmentStore } from './data/attachmentStore.js';
 
 export type Role = 'sales' | 'leader' | 'admin';
 

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { openSqlite } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
-import { ensureDemoData, PASSWORD_FILE } from '../src/db/demo.js';
+import { ensureDemoData, PASSWORD_FILE } from '../src/demo/demo.js';
 import { allCounties } from '../src/domain/regions.js';
 import { applyTimeZone, localDateText, localDateTimeText } from '../src/domain/time.js';
 import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';

@@ -11,7 +11,7 @@ export const FULL = process.env.CHAOS_FULL === '1';
 export const CJK = /[\u4e00-\u9fff]/;
 
 /** The demo data's seeded source: the same sequence on every machine. */
-export { seededRandom as rng } from '../src/db/seed.js';
+export { seededRandom as rng } from '../src/demo/seed.js';
 export const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
 
 export interface Caller {

@@ -10,7 +10,7 @@ import { route } from '../route.js';
 import { displayName } from '../../domain/images.js';
 import { unfitField, unfitMessage } from '../../domain/unfitInput.js';
 import { sniffImage } from './filetype.js';
-import { sha256Hex, storedPath } from './storage.js';
+import { sha256Hex, storedPath } from '../../data/attachmentStore.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const BIZ_TYPES = ['visit', 'competitor_quote', 'receipt'] as const;

@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 
 export interface SeedContext {
   db: Db;

@@ -1,6 +1,6 @@
 // Demo accounts, sales groups, customers with contacts and receivables.
 // Everything is drawn from ctx.rand, so the same seed gives the same data.
-import type { Db } from '../index.js';
+import type { Db } from '../../db/index.js';
 import type { SeedContext } from '../seed.js';
 import { allCounties, type CountyRef } from '../../domain/regions.js';
 import { addDays, localDateTimeText } from '../../domain/time.js';

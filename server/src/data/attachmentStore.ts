@@ -6,9 +6,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../../db/index.js';
-import type { Settings } from '../../settings.js';
-import { localDateTimeText } from '../../domain/time.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { localDateTimeText } from '../domain/time.js';
 
 export function sha256Hex(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');

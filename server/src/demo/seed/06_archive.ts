@@ -1,7 +1,7 @@
 // Customer archives: standing, decision chains, projects, storage sites, baselines,
 // certificates and daily sales; and more customers, so that every salesperson's list runs
 // past one page. One customer of sales1 is kept at the basic data level.
-import type { Db, Param } from '../index.js';
+import type { Db, Param } from '../../db/index.js';
 import type { SeedContext } from '../seed.js';
 import { allCounties } from '../../domain/regions.js';
 import { addDays, localDateTimeText } from '../../domain/time.js';

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { runSeeders, seededRandom } from './seed.js';
 import { hashPassword } from '../auth/passwords.js';

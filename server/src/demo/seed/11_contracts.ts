@@ -2,7 +2,7 @@
 // year, a few without a customer), with product lines, adjustments of every kind and the
 // customers' purchases; and records of the price calculators, more than two pages for
 // sales1. Rows go in as multi-row inserts.
-import type { Db, Param } from '../index.js';
+import type { Db, Param } from '../../db/index.js';
 import type { SeedContext } from '../seed.js';
 import { seededRandom } from '../seed.js';
 import { addDays, localDateTimeText } from '../../domain/time.js';
