@@ -340,7 +340,10 @@ describe('time zone', () => {
       expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
       expect(() => applyTimeZone('Mars/Olympus')).toThrow('TIME_ZONE 无效：Mars/Olympus');
       expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
+      // The process's own zone is the host's business.
+      expect(process.env.TZ).toBe('UTC');
     } finally {
+      applyTimeZone(settingsFromEnv({}).timeZone);
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
     }

@@ -8,7 +8,7 @@ import type { Received } from '../../../contract/endpoint.js';
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { round6, toSystemCoords } from '../domain/coords.js';
-import { localDateText, localDateTimeText } from '../domain/time.js';
+import { clockNow, localDateText, localDateTimeText } from '../domain/time.js';
 import { ownAttachmentIds } from './attachments.js';
 import { findVisibleCustomer } from './customers.js';
 import { dictLabel, findEnterprise, regionExists } from './competitors.js';
@@ -184,7 +184,7 @@ async function quoteTarget(db: Db, user: CurrentUser, b: QuoteBody): Promise<Tar
   return { customerId: null, custCode: '', custName, prov, city, county };
 }
 
-export async function submitQuote(db: Db, user: CurrentUser, b: QuoteBody, now = new Date()): Promise<QuoteAnswer> {
+export async function submitQuote(db: Db, user: CurrentUser, b: QuoteBody, now = clockNow()): Promise<QuoteAnswer> {
   const key = b.evidenceBizId;
   const earlier = await storedAnswer(db, key, user);
   if (earlier) return earlier;

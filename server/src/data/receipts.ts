@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { customerScope } from '../auth/scope.js';
-import { daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
+import { clockNow, daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
 import { allocate, allocationOrder, yuanToFen, type OpenBill } from '../domain/allocation.js';
 import { fen, openFenSql, toYuan } from './receivables.js';
 import { Refusal } from './refusal.js';
@@ -120,7 +120,7 @@ const validDate = (s: string) => !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && 
  * Registers one receipt. The client key makes a retry safe: a save whose answer was
  * lost and is sent again finds the receipt the first one stored, and answers it.
  */
-export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now = new Date()) {
+export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now = clockNow()) {
   if (!receiptRights(user).canCreate) throw new Refusal(403, NO_CREATE_MESSAGE);
   const amountFen = yuanToFen(b.Amount);
   if (amountFen === undefined) throw new Refusal(400, '收款金额不正确：须为元，最多两位小数，且不超过 10 亿元');
@@ -185,7 +185,7 @@ function allocationAnswer(r: { amountFen: number; allocatedFen: number; count: n
  * registered, the other answers what that one did. Bills of one customer are written under
  * a lock by customer, so two receipts of the same customer never read the same balance.
  */
-export async function allocateReceipt(db: Db, user: CurrentUser, b: AllocateReceipt, now = new Date()) {
+export async function allocateReceipt(db: Db, user: CurrentUser, b: AllocateReceipt, now = clockNow()) {
   const rights = receiptRights(user);
   if (!rights.canAllocate) throw new Refusal(403, NO_ALLOCATE_MESSAGE);
   if (!b.Auto || b.Items.length) throw new Refusal(400, '手机端只支持自动核销，手工指定单据请在桌面端「收款核销」中完成');

@@ -2,7 +2,7 @@
 // the plants, and the region performance. The periods and rates are domain/sales.ts's.
 import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
-import { addDays, localDateText } from '../domain/time.js';
+import { addDays, clockNow, localDateText } from '../domain/time.js';
 import { homePayload } from './home.js';
 import { dropPercent, isCalendarDate, percentOf, salesPeriods, unitsOf, yearElapsedPercent, type SalesPeriods, type Span } from '../domain/sales.js';
 import { Refusal } from './refusal.js';
@@ -118,7 +118,7 @@ async function salesBasis(db: Db, q: { cat: string; date: string }, now: Date) {
   return { cats, cat, c: cat?.cat ?? '', ref, p: salesPeriods(ref) };
 }
 
-export async function salesOverview(db: Db, q: SalesQuery, now = new Date()) {
+export async function salesOverview(db: Db, q: SalesQuery, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   // The cards are the company's; the list is its provinces, or one province's cities.
   const [byRegion, drilled, customers] = await Promise.all([
@@ -154,7 +154,7 @@ export async function salesOverview(db: Db, q: SalesQuery, now = new Date()) {
   };
 }
 
-export async function salesPlants(db: Db, q: Omit<SalesQuery, 'prov'>, now = new Date()) {
+export async function salesPlants(db: Db, q: Omit<SalesQuery, 'prov'>, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   const [figures, plants] = await Promise.all([
     figuresBy(db, c, p, 'plant_id'),
@@ -215,7 +215,7 @@ function regionScope(user: CurrentUser): { sql: string; params: Param[] } {
   return { sql: 'EXISTS (SELECT 1 FROM sales_region_members m WHERE m.region_id = r.id AND m.user_id = ?)', params: [user.id] };
 }
 
-export async function regionPerformance(db: Db, user: CurrentUser, now = new Date()) {
+export async function regionPerformance(db: Db, user: CurrentUser, now = clockNow()) {
   const today = localDateText(now);
   const asOf = await referenceDay(db, undefined, '', today);
   const year = Number(asOf.slice(0, 4));
@@ -481,7 +481,7 @@ function declineSentence(groups: { counties: CountyRecord[] }[], who: string): s
   return `本月至今${who}有 ${all.length} 个县销量较上月同期下滑，降幅最大的是${c.county || '未标注县'}（${worst}），点开可录入客户下滑原因。`;
 }
 
-export async function dailySummary(db: Db, user: CurrentUser, now = new Date()) {
+export async function dailySummary(db: Db, user: CurrentUser, now = clockNow()) {
   const today = localDateText(now);
   const ref = addDays(today, -1);
   const p = salesPeriods(ref);
