@@ -15,6 +15,7 @@ import { openDb, type Db } from './db/index.js';
 import { DbUnavailableError } from './db/engine.js';
 import { fieldLabel, unfitField, unfitMessage } from './domain/unfitInput.js';
 import { migrate } from './db/migrate.js';
+import { setTimeZone } from './domain/time.js';
 import { ensureDemoData } from './demo/demo.js';
 import type { Settings } from './settings.js';
 import accessPlugin from './auth/access.js';
@@ -52,6 +53,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  // The service's days are the company's, also where no start script set the zone (tests).
+  setTimeZone(settings.timeZone);
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,

@@ -3,8 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { SettingsError, settingsFromEnv, type Settings } from './settings.js';
-import { applyTimeZone } from './domain/time.js';
+import { SettingsError, startSettings, type Settings } from './settings.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './demo/demo.js';
 import { DbUnavailableError, describeUrl } from './db/index.js';
 
@@ -15,13 +14,11 @@ function fail(line: string): never {
 
 let settings: Settings;
 try {
-  settings = settingsFromEnv();
+  settings = startSettings();
 } catch (e) {
   if (e instanceof SettingsError) fail(`设置有误：${e.message}`);
   throw e;
 }
-applyTimeZone(settings.timeZone);
-
 let app: FastifyInstance;
 try {
   app = await buildApp({ settings, logger: process.env.LOG !== '0' });

@@ -1,5 +1,6 @@
 // Settings of the service, read once from the environment.
 import { resolve } from 'node:path';
+import { DEFAULT_ZONE, setTimeZone } from './domain/time.js';
 
 export interface Settings {
   port: number;
@@ -39,7 +40,7 @@ export interface Settings {
   hsts?: boolean;
 }
 
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DEFAULT_TIME_ZONE = DEFAULT_ZONE;
 
 function parseTrustProxy(v: string | undefined): string[] | undefined {
   const text = (v ?? '').trim();
@@ -102,4 +103,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     attachmentStore: parseAttachmentStore(env.ATTACHMENT_STORE, databaseUrl),
     hsts: parseHsts(env.HSTS),
   };
+}
+
+/**
+ * What every start begins with (the service, a script, an administrator's command):
+ * the settings, and the company's zone set from them, so each gets the same day.
+ */
+export function startSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings = settingsFromEnv(env);
+  try {
+    setTimeZone(settings.timeZone);
+  } catch (e) {
+    throw new SettingsError((e as Error).message);
+  }
+  return settings;
 }

@@ -3,7 +3,7 @@
 import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { ownerScope, type Condition } from '../auth/scope.js';
-import { addDays, clockNow, localDateText, localDateTimeText } from '../domain/time.js';
+import { addDays, clockNow, isDateText, localDateText, localDateTimeText } from '../domain/time.js';
 import { Refusal } from './refusal.js';
 
 export const TRIP_STATES = [
@@ -203,10 +203,7 @@ export interface SaveBody {
 
 /** A real calendar day, 'YYYY-MM-DD'. */
 export function validDay(s: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return false;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]);
+  return isDateText(s);
 }
 
 /** 'YYYY-MM-DD HH:mm[:ss]' as the full local time text; undefined when it names no real moment. */

@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.js';
 import type { SeedContext } from '../seed.js';
 import { allCounties, type CountyRef } from '../../domain/regions.js';
-import { addDays, localDateTimeText } from '../../domain/time.js';
+import { addDays } from '../../domain/time.js';
 
 const BRANDS = [
   '宏达', '鑫源', '恒泰', '金石', '华鑫', '顺安', '兴隆', '永固', '盛达', '宏远', '利民', '安顺', '腾飞', '嘉禾',
@@ -61,7 +61,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const intBetween = (lo: number, hi: number) => Math.floor(between(lo, hi + 1));
   const personName = () => pick(SURNAMES) + pick(GIVEN);
   const mobile = () => pick(MOBILE_PREFIX) + String(intBetween(0, 99999999)).padStart(8, '0');
-  const created = localDateTimeText(new Date(`${addDays(today, -400)}T09:00:00`));
+  const created = `${addDays(today, -400)} 09:00:00`;
 
   const groupIds = new Map<number, number>();
   for (const [n, name] of [[1, '湖南省'], [2, '贵州省']] as const) {

@@ -176,7 +176,7 @@ async function addCustomers(
   intBetween: (lo: number, hi: number) => number,
 ): Promise<void> {
   const { rand, today } = ctx;
-  const created = localDateTimeText(new Date(`${addDays(today, -300)}T09:00:00`));
+  const created = `${addDays(today, -300)} 09:00:00`;
   const used = new Set((await db.all<{ name: string }>('SELECT name FROM customers')).map((r) => r.name));
   let code = 300;
   let doc = 0;
