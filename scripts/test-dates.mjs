@@ -18,7 +18,7 @@ export const INSTANTS = [
   ['2027-01-01 17:30:00 UTC', '1 January evening (2 January 01:30): a new year in Beijing only'],
   ['2026-12-31 16:30:00 UTC', '31 December (1 January 00:30): the year turns in Beijing only'],
   ['2028-02-29 12:00:00 UTC', '29 February of a leap year (20:00)'],
-  ['2027-03-31 15:59:00 UTC', 'last day of a month (31 March 23:59), last month shorter'],
+  ['2027-03-31 15:59:50 UTC', 'last day of a month (31 March 23:59:50, the run crosses midnight), last month shorter'],
   ['2027-03-31 16:01:00 UTC', 'first of a month (1 April 00:01)'],
 ];
 const SERVICE_ZONES = ['UTC', 'America/Los_Angeles'];

@@ -8,8 +8,11 @@ import { openSqlite } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { ensureDemoData, PASSWORD_FILE } from '../src/demo/demo.js';
 import { allCounties } from '../src/domain/regions.js';
-import { applyTimeZone, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { applyTimeZone, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 describe('access', () => {
   let t: TestApp;

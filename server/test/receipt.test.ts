@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, testInstances, type TestApp } from './helpers.js';
-import { addDays, localDateText } from '../src/domain/time.js';
+import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 import type { FastifyInstance } from 'fastify';
 import { refreshAlerts } from '../src/data/alerts.js';
 import { yuanToFen } from '../src/domain/allocation.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 let t: TestApp;
 const today = localDateText();
