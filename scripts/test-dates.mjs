@@ -2,7 +2,8 @@
 // The date sweep: the client suite and the service suite on SQLite, each run under
 // Debian's faketime at instants where the company's day (Beijing) and the host's
 // differ or a period turns. The clock starts at the instant and runs on from there.
-// The service suite alternates the host zone between UTC and America/Los_Angeles.
+// The client runs in the phones' zone (Asia/Shanghai), so its own day turns too; the
+// service suite alternates the host zone between UTC and America/Los_Angeles.
 //
 //   npm run test:dates                          all instants
 //   npm run test:dates -- '2027-01-01 17:30:00 UTC' …   only these
@@ -22,6 +23,7 @@ export const INSTANTS = [
   ['2027-03-31 16:01:00 UTC', 'first of a month (1 April 00:01)'],
 ];
 const SERVICE_ZONES = ['UTC', 'America/Los_Angeles'];
+const PHONE_ZONE = 'Asia/Shanghai';
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -69,7 +71,7 @@ function main(argv) {
   let failed = false;
   chosen.forEach(([instant, what], i) => {
     const zone = SERVICE_ZONES[i % SERVICE_ZONES.length];
-    for (const [project, tz] of [['client', undefined], ['server', zone]]) {
+    for (const [project, tz] of [['client', PHONE_ZONE], ['server', zone]]) {
       console.log(`\n==== ${instant}${what ? `（${what}）` : ''} · ${project}${tz ? ` · TZ=${tz}` : ''} ====\n`);
       const report = join(dir, `vitest-dates-${i + 1}-${project}.json`);
       const ok = run(instant, project, tz, report);
