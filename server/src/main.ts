@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { SettingsError, settingsFromEnv, type Settings } from './settings.js';
 import { applyTimeZone } from './domain/time.js';
+import { loadAdminAreas } from './domain/adminAreas.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './demo/demo.js';
 import { DbUnavailableError, describeUrl } from './db/index.js';
 
@@ -41,6 +42,9 @@ try {
 try {
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ondrel 服务已启动: http://${settings.host}:${settings.port}/`);
+  // The county boundaries take seconds to read: read them now, a file per turn, so the
+  // first address lookup does not wait for them.
+  loadAdminAreas().catch((e: unknown) => app.log.error(e, '行政区划边界加载失败，将在首次查询地址时重试'));
   // Every start names the demo accounts that exist, and where their password is kept.
   const rows = await app.db.all<{ user_name: string }>(
     `SELECT user_name FROM users WHERE user_name IN (${DEMO_ACCOUNTS.map(() => '?').join(', ')})`,
