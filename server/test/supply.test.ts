@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M, haversineMeters } from '../src/domain/coords.js';
 import { DETOUR_FACTOR } from '../src/domain/roadEstimate.js';
-import { placeAddress } from '../src/domain/addressPlace.js';
+import { placeAddress, stemOf } from '../src/domain/addressPlace.js';
+import { adminAreaAt, countyCentres } from '../src/domain/adminAreas.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -138,6 +139,9 @@ describe('supply search', () => {
       ['新疆维吾尔自治区乌鲁木齐市天山区', '新疆维吾尔自治区', '乌鲁木齐市', '天山区'],
       ['黑龙江省哈尔滨市道里区', '黑龙江省', '哈尔滨市', '道里区'],
       ['三都水族自治县', '贵州省', '黔南布依族苗族自治州', '三都水族自治县'],
+      ['四川省乐山市峨眉山市', '四川省', '乐山市', '峨眉山市'],
+      ['山东济南市中区', '山东省', '济南市', '市中区'],
+      ['湖北沙市', '湖北省', '荆州市', '沙市区'],
     ])('%s is placed inside %s%s%s', async (typed, prov, city, county) => {
       const { placed, name } = await probeAt(typed);
       const area = await regeo(placed.point.lng, placed.point.lat);
@@ -166,6 +170,22 @@ describe('supply search', () => {
       expect(a.originFormatted).toBe(`${prov}${city}（市区）`);
       expect(a.warnings.join()).toContain('市区');
       expect(a.sites.find((s: any) => s.siteName === name)?.straightKm).toBe(0);
+    });
+
+    it('every county of the boundaries, typed with its province and city, whole or shortened, is placed inside it', () => {
+      // Taiwan's islands off Fujian overlap Fujian's own boundaries in the data, and one
+      // prefecture has a pseudo-county "直辖" for its unassigned land.
+      const counties = countyCentres().filter((c) => c.prov !== '台湾省' && !c.district.endsWith('直辖'));
+      expect(counties.length).toBeGreaterThan(2800);
+      const misplaced: string[] = [];
+      for (const c of counties) {
+        for (const typed of [`${c.prov}${c.city === c.prov ? '' : c.city}${c.district}`, `${stemOf(c.prov)}${stemOf(c.city)}${c.district}`]) {
+          const p = placeAddress(typed);
+          const at = p && adminAreaAt(p.point.lng, p.point.lat);
+          if (at?.adcode !== c.adcode) misplaced.push(`${typed} → ${p?.text ?? '-'}`);
+        }
+      }
+      expect(misplaced).toEqual([]);
     });
 
     it.each(['贵州省', '吉林省', '火星基地'])('%s names no county and no city and is refused', async (typed) => {

@@ -45,6 +45,8 @@ interface Index {
   /** The seat of each city: its county first in code order, where the city's own districts come first. */
   seats: Map<string, Place>;
   provinceOfCity: Map<string, string>;
+  /** County names that end with a city's name (峨眉山市 and 眉山市): there the city is not named. */
+  shadows: Map<string, string[]>;
 }
 
 function indexOf(places: readonly Place[]): Index {
@@ -61,19 +63,30 @@ function indexOf(places: readonly Place[]): Index {
     if (p.adcode && (!seat || !seat.adcode || p.adcode < seat.adcode)) seats.set(p.city, p);
     else if (!seat) seats.set(p.city, p);
   }
+  const shadows = new Map<string, string[]>();
+  for (const p of places) {
+    for (const city of cities) {
+      if (p.county.length > city.length && p.county.endsWith(city)) shadows.set(city, [...(shadows.get(city) ?? []), p.county]);
+    }
+  }
   // Longest first, so that a name inside a longer one is masked with it.
   const byLength = (a: string, b: string) => b.length - a.length || a.localeCompare(b);
-  return { places, provinces: [...provinces].sort(byLength), cities: [...cities].sort(byLength), seats, provinceOfCity };
+  return { places, provinces: [...provinces].sort(byLength), cities: [...cities].sort(byLength), seats, provinceOfCity, shadows };
 }
 
 const MASK = '\u25a1';
-function maskAll(text: string, names: readonly string[], found: Set<string>, key: (n: string) => string = (n) => n): string {
+/** Masks every occurrence of the names (as `key` gives them) that is not the end of a longer name in `shadows`; `found` gets the names met. */
+function maskAll(text: string, names: readonly string[], found: Set<string>, key: (n: string) => string = (n) => n, shadows?: Map<string, string[]>): string {
   let out = text;
   for (const n of names) {
     const k = key(n);
-    if (k.length < 2 || !out.includes(k)) continue;
-    found.add(n);
-    out = out.split(k).join(MASK.repeat(k.length));
+    if (k.length < 2) continue;
+    const longer = shadows?.get(n) ?? [];
+    for (let i = out.indexOf(k); i >= 0; i = out.indexOf(k, i + k.length)) {
+      if (longer.some((c) => i >= c.length - k.length && text.startsWith(c, i - (c.length - k.length)))) continue;
+      found.add(n);
+      out = out.slice(0, i) + MASK.repeat(k.length) + out.slice(i + k.length);
+    }
   }
   return out;
 }
@@ -91,7 +104,7 @@ export function placeAddress(address: string, places: readonly Place[] = knownPl
   const provsFull = new Set<string>();
   const provsShort = new Set<string>();
   const citiesShort = new Set<string>();
-  const a = maskAll(text, ix.cities, citiesFull);
+  const a = maskAll(text, ix.cities, citiesFull, undefined, ix.shadows);
   const b = maskAll(a, ix.provinces, provsFull);
   const c = maskAll(b, ix.provinces, provsShort, stemOf);
   const d = maskAll(c, ix.cities, citiesShort, stemOf);
@@ -106,7 +119,8 @@ export function placeAddress(address: string, places: readonly Place[] = knownPl
   for (const p of ix.places) {
     let score: number;
     const stem = stemOf(p.county);
-    if (b.includes(p.county)) score = 30 + p.county.length;
+    // Whole, outside the larger names, or overlapping its own city's name (济南市中区 is 济南市 + 市中区).
+    if (b.includes(p.county) || (citiesFull.has(p.city) && text.includes(p.county))) score = 30 + p.county.length;
     else if (stem.length >= 2 && d.includes(stem)) score = 20 + stem.length;
     else continue;
     if (!fits(p)) continue;
@@ -115,7 +129,7 @@ export function placeAddress(address: string, places: readonly Place[] = knownPl
   }
   if (best) {
     const p = best.place;
-    return { point: { lng: p.lng, lat: p.lat }, text: `${p.prov}${p.city === p.prov ? '' : p.city}${p.county}（县城中心）`, level: 'county' };
+    return { point: { lng: p.lng, lat: p.lat }, text: `${p.prov}${p.city === p.prov || p.city === p.county ? '' : p.city}${p.county}（县城中心）`, level: 'county' };
   }
 
   let city: { score: number; name: string } | undefined;
