@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { SettingsError, startSettings, type Settings } from './settings.js';
+import { loadAdminAreas } from './domain/adminAreas.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './demo/demo.js';
 import { DbUnavailableError, describeUrl } from './db/index.js';
 
@@ -38,6 +39,9 @@ try {
 try {
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ondrel 服务已启动: http://${settings.host}:${settings.port}/`);
+  // The county boundaries take seconds to read: read them now, a file per turn, so the
+  // first address lookup does not wait for them.
+  loadAdminAreas().catch((e: unknown) => app.log.error(e, '行政区划边界加载失败，将在首次查询地址时重试'));
   // Every start names the demo accounts that exist, and where their password is kept.
   const rows = await app.db.all<{ user_name: string }>(
     `SELECT user_name FROM users WHERE user_name IN (${DEMO_ACCOUNTS.map(() => '?').join(', ')})`,
