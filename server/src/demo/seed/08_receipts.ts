@@ -7,7 +7,7 @@ import { allCounties } from '../../domain/regions.js';
 import { addDays } from '../../domain/time.js';
 import { refreshAlerts } from '../../data/alerts.js';
 import { openFenSql } from '../../data/receivables.js';
-import { ALLOCATE_FUNCTION, FINANCE_FUNCTION } from '../../data/receipts.js';
+import { ALLOCATE_FUNCTION, FINANCE_FUNCTION } from '../../domain/accounts.js';
 
 /** sales2 registers but may not allocate; newbie may do neither; administrators hold both by role. */
 const GRANTS: Record<string, string[]> = {
