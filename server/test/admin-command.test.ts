@@ -234,6 +234,12 @@ describe('admin command: accounts as the service reads them', () => {
     expect(right.json()).toEqual({ message: '账号已停用，请联系管理员' });
     expect(await ok(t, 'user', 'list')).toMatch(/^sun .*已停用/m);
 
+    // Every attempt on a disabled account counts as failed, so the limit answers the same for both passwords too.
+    for (let i = 0; i < 3; i++) expect((await tryLogin(t.app, 'sun', 'Wrong-pass-' + i)).statusCode).toBe(403);
+    const limited = await tryLogin(t.app, 'sun', password);
+    expect(limited.statusCode).toBe(429);
+    expect((await tryLogin(t.app, 'sun', 'Wrong-pass-9')).body).toBe(limited.body);
+
     expect(await ok(t, 'user', 'disable', 'sun')).toContain('已是停用状态');
     expect(await ok(t, 'user', 'enable', 'sun')).toContain('已启用账号 sun');
     expect(await status(t.app, token)).toBe(401);

@@ -241,6 +241,8 @@ async function setActive(db: Db, p: Parsed, io: Output, active: boolean): Promis
     if (!dryRun) {
       await setAccountActive(t, a.id, active);
       if (!active) await revokeTokens(t, { userId: a.id }, 'account', '账号已停用');
+      // Logins tried while it was disabled were all counted as failures; they must not lock out its owner now.
+      else await clearAccountFailures(t, a.userName);
     }
     return { a, sessions, same: false };
   });
