@@ -397,4 +397,13 @@ describe('as separate processes', () => {
     const again = await runNode(['server/src/main.ts'], env, /服务已启动/);
     expect(again.out).not.toContain('还没有任何账号');
   }, 60000);
+
+  it('commands run at once from several processes each get a whole answer: one account, the others refused', async () => {
+    const argv = ['server/src/commands/admin.ts', 'user', 'add', 'twin', '--display', '双胞胎', '--role', 'admin'];
+    const runs = await Promise.all(Array.from({ length: 4 }, () => runNode(argv, env)));
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 1, 1, 1]);
+    for (const r of runs.filter((x) => x.code === 1)) expect(r.err.trim()).toBe('账号 twin 已存在');
+    const list = await runNode(['server/src/commands/admin.ts', 'user', 'list'], env);
+    expect(list.out.split('\n').filter((l) => l.startsWith('twin '))).toHaveLength(1);
+  }, 60000);
 });

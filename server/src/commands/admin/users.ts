@@ -153,7 +153,6 @@ async function add(db: Db, p: Parsed, io: Output): Promise<void> {
     const clash = await userNameClash(t, userName);
     if (clash === userName) throw new Refused(`账号 ${userName} 已存在`);
     if (clash) throw new Refused(`账号 ${userName} 与已有账号 ${clash} 只差大小写，请换一个账号名`);
-    if (groupId != null) await groupIdOf(t, groupText!);
     await createAccount(t, { userName, displayName, role: r, groupId, functions, passwordHash });
     return (await accountByName(t, userName))!;
   });

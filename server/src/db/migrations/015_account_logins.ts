@@ -1,6 +1,6 @@
-// When each account last logged in, for the administrator's account list; and
-// account names that differ only in letter case are one name to the login limits,
-// so the list finds them fast.
+// When each account last logged in, for the administrator's account list; and the
+// look-up by name in any letter case, by which a new name that differs from an
+// existing one only in case is refused (the login limits count such names as one).
 import type { Dialect } from '../index.js';
 
 export function up(_d: Dialect): string[] {
