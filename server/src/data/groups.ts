@@ -31,6 +31,11 @@ export async function groupByName(db: Db, name: string): Promise<{ id: number; n
   return row && { id: Number(row.id), name: row.name };
 }
 
+/** Makes this account the one `sales_groups.leader_id` names (kept for the desktop application; the service reads leaders from the accounts' role). */
+export async function setGroupLeader(db: Db, groupId: number, userId: number): Promise<void> {
+  await db.run('UPDATE sales_groups SET leader_id = ? WHERE id = ?', [userId, groupId]);
+}
+
 export async function createGroup(db: Db, name: string, regions: readonly GroupRegion[]): Promise<number> {
   const row = await db.get<{ id: number }>('INSERT INTO sales_groups (name, leader_id) VALUES (?, NULL) RETURNING id', [name]);
   const id = Number(row!.id);

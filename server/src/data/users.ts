@@ -126,14 +126,17 @@ export interface NewAccount {
   functions: string[];
   /** Hash of the initial password: the account must change it at its first login. */
   passwordHash: string;
+  /** False only for accounts whose password is not a system-assigned one (the demo's shared password). */
+  mustChangePassword?: boolean;
+  createdAt?: string;
 }
 
 export async function createAccount(db: Db, a: NewAccount): Promise<number> {
   const now = localDateTimeText();
   const row = await db.get<{ id: number }>(
     `INSERT INTO users (user_name, display_name, role, group_id, password_hash, must_change_password, functions, active, password_changed_at, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, 1, ?, ?) RETURNING id`,
-    [a.userName, a.displayName, a.role, a.groupId, a.passwordHash, JSON.stringify(a.functions), now, now],
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
+    [a.userName, a.displayName, a.role, a.groupId, a.passwordHash, a.mustChangePassword === false ? 0 : 1, JSON.stringify(a.functions), now, a.createdAt ?? now],
   );
   return Number(row!.id);
 }
