@@ -94,6 +94,9 @@ describe('admin command: refusals and usage errors', () => {
     [['user', 'add', 'u1', '--display', '乙', '--role', 'sales', '--group', ''], 1, '销售必须属于一个分组，请用 --group 指定'],
     [['user', 'add', 'u 1', '--display', '乙', '--role', 'admin'], 1, '账号不能含有空格'],
     [['user', 'add', 'u1', '--display', '  ', '--role', 'admin'], 1, '姓名不能为空'],
+    [['user', 'add', 'u1', '--display', '甲\u0007', '--role', 'admin'], 1, '姓名含有无效字符'],
+    [['user', 'add', 'u1', '--display', '甲\ud800', '--role', 'admin'], 1, '姓名含有无效字符'],
+    [['user', 'add', 'u'.repeat(65), '--display', '甲', '--role', 'admin'], 1, '账号不能超过 64 个字符'],
     [['user', 'add', 'u1', '--role', 'admin'], 2, '缺少 --display 姓名'],
     [['user', 'add', '--display', '乙', '--role', 'admin'], 2, '缺少账号名 NAME'],
     [['user', 'add', 'u1', 'u2', '--display', '乙', '--role', 'admin'], 2, '多余的参数：u2'],
@@ -116,6 +119,7 @@ describe('admin command: refusals and usage errors', () => {
     [['group', 'add', '新组', '--regions', '湖南省//长沙市'], 1, '区域「湖南省//长沙市」格式不正确'],
     [['group', 'add', '新组', '--regions', '一/二/三/四'], 1, '区域「一/二/三/四」格式不正确'],
     [['group', 'add'], 2, '缺少组名'],
+    [['group', 'add', ' '], 1, '组名不能为空'],
     [['group', 'list', 'extra'], 2, '多余的参数：extra'],
     [['group', 'drop', '湖南组'], 2, '未知的 group 子命令：drop'],
   ] as [string[], number, string][])('%j → exit %i', async (argv, code, message) => {

@@ -2,7 +2,7 @@
 // regions each covers (as the figures' scope note names them).
 import type { Db } from '../../db/index.js';
 import { createGroup, groupByName, listGroups, type GroupRegion } from '../../data/groups.js';
-import { noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from './outcome.js';
+import { cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from './outcome.js';
 import { tableLines } from './table.js';
 
 export const GROUP_HELP = `用法：npm run admin -- group 命令 …
@@ -23,24 +23,13 @@ const HELP = {
 列出分组：组名、区域、组长、账号数。`,
 };
 
-const MAX_NAME = 64;
-
-function groupName(value: string): string {
-  const v = value.trim();
-  if (!v) throw new Refused('组名不能为空');
-  if ([...v].length > MAX_NAME) throw new Refused(`组名不能超过 ${MAX_NAME} 个字符`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(v) || !v.isWellFormed()) throw new Refused('组名含有无效字符');
-  return v;
-}
-
 /** "湖南省,贵州省/贵阳市" → one region per item: province, city, county. */
 export function parseRegions(value: string): GroupRegion[] {
   const out: GroupRegion[] = [];
   const seen = new Set<string>();
   for (const item of value.split(/[,，、]/).map((s) => s.trim()).filter(Boolean)) {
     const parts = item.split('/').map((s) => s.trim());
-    if (parts.length > 3 || parts.some((s) => !s) || parts.some((s) => /[\s\u0000-\u001f]/.test(s) || [...s].length > 32 || !s.isWellFormed())) {
+    if (parts.length > 3 || parts.some((s) => !s || /[\s\u0000-\u001f\u007f-\u009f]/.test(s) || [...s].length > 32 || !s.isWellFormed())) {
       throw new Refused(`区域「${item}」格式不正确，应为 省、省/市 或 省/市/区县`);
     }
     const key = parts.join('/');
@@ -52,7 +41,7 @@ export function parseRegions(value: string): GroupRegion[] {
 }
 
 async function add(db: Db, p: Parsed, io: Output): Promise<void> {
-  const name = groupName(oneName('group add', p, '组名'));
+  const name = cleanText(oneName('group add', p, '组名'), '组名');
   const regions = parseRegions(text(p, 'regions') ?? '');
   await db.tx(async (t) => {
     await t.lock('group:' + name);

@@ -1,6 +1,6 @@
 // How an administrator's command ends: a refusal (exit 1, one line), a usage error
-// (exit 2, the line and where to find the help), and the parsing of its options
-// by Node's own parser with its errors told in Chinese.
+// (exit 2, the line and where to find the help); the parsing of its options by
+// Node's own parser with its errors told in Chinese, and the check of the texts it is given.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 /** The command understood what was asked and will not do it; nothing was written. */
@@ -67,4 +67,13 @@ export function noPositionals(command: string, p: Parsed): void {
 export function text(p: Parsed, name: string): string | undefined {
   const v = p.values[name];
   return typeof v === 'string' ? v : undefined;
+}
+
+/** A name or text from the command line: trimmed, of a sane length, without control characters. */
+export function cleanText(value: string, what: string, max = 64): string {
+  const v = value.trim();
+  if (!v) throw new Refused(`${what}不能为空`);
+  if ([...v].length > max) throw new Refused(`${what}不能超过 ${max} 个字符`);
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(v) || !v.isWellFormed()) throw new Refused(`${what}含有无效字符`);
+  return v;
 }

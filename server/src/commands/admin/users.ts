@@ -21,7 +21,7 @@ import {
   type Account,
   type AccountChange,
 } from '../../data/users.js';
-import { noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from './outcome.js';
+import { cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from './outcome.js';
 import { tableLines } from './table.js';
 
 const ROLE_CHOICES = ROLES.map((r) => `${r}（${ROLE_LABELS[r]}）`).join('、');
@@ -75,18 +75,6 @@ const HELP: Record<string, string> = {
 为账号生成新的初始密码并显示一次；所有设备上的登录立即失效，该账号下次登录后必须先修改密码。
   --dry-run          只显示将要做的修改，不写入`,
 };
-
-const MAX_NAME = 64;
-
-/** Texts from the command line: trimmed, of a sane length, without control characters. */
-function cleanText(value: string, what: string, max = MAX_NAME): string {
-  const v = value.trim();
-  if (!v) throw new Refused(`${what}不能为空`);
-  if ([...v].length > max) throw new Refused(`${what}不能超过 ${max} 个字符`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(v) || !v.isWellFormed()) throw new Refused(`${what}含有无效字符`);
-  return v;
-}
 
 function accountName(value: string): string {
   const v = cleanText(value, '账号');
