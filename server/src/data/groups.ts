@@ -31,7 +31,7 @@ export async function groupByName(db: Db, name: string): Promise<{ id: number; n
   return row && { id: Number(row.id), name: row.name };
 }
 
-/** Makes this account the one `sales_groups.leader_id` names (kept for the desktop application; the service reads leaders from the accounts' role). */
+/** Names the account in `sales_groups.leader_id`; the service itself finds a group's leaders by the accounts' role, never by this column. */
 export async function setGroupLeader(db: Db, groupId: number, userId: number): Promise<void> {
   await db.run('UPDATE sales_groups SET leader_id = ? WHERE id = ?', [userId, groupId]);
 }
