@@ -45,7 +45,7 @@ export interface BuildOptions {
   /** Use this database instead of the file under dataDir (tests). */
   db?: Db;
   logger?: boolean;
-  /** Skip the demo data (tests that build their own fixtures). */
+  /** Skip the demo data (tests that build their own fixtures), whatever the DEMO_DATA setting says. */
   demo?: boolean;
 }
 
@@ -76,7 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const db = opts.db ?? openDb(settings, (err) => app.log.warn({ err }, 'database connection lost while idle'));
   await migrate(db);
-  if (opts.demo !== false) await ensureDemoData(db, settings, app.log);
+  if (opts.demo !== false && settings.demoData) await ensureDemoData(db, settings, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('attachmentStore', openAttachmentStore(settings, db));

@@ -14,6 +14,8 @@ export interface Settings {
   clientDir: string | undefined;
   /** Seed of the demo data generator. */
   demoSeed: number;
+  /** Whether an empty database is filled with the demo data; off, it gets its schema and nothing else. */
+  demoData: boolean;
   /**
    * Addresses or CIDRs of the reverse proxies whose X-Forwarded-For is believed.
    * Off by default, since a believed header decides the address that login
@@ -75,6 +77,13 @@ function parseAttachmentStore(v: string | undefined, databaseUrl: string | undef
   throw new SettingsError('ATTACHMENT_STORE 只能是 folder 或 db');
 }
 
+function parseDemoData(v: string | undefined): boolean {
+  const text = (v ?? '').trim();
+  if (text === '' || text === '1') return true;
+  if (text === '0') return false;
+  throw new SettingsError('DEMO_DATA 只能是 1（空数据库生成演示数据）或 0（不生成）');
+}
+
 function parseHsts(v: string | undefined): boolean {
   const text = (v ?? '').trim();
   if (text === '' || text === '0') return false;
@@ -96,6 +105,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     clientDir: env.CLIENT_DIR === '' ? undefined : resolve(env.CLIENT_DIR || './dist/client'),
     demoSeed: Number(env.DEMO_SEED || 20261222) || 20261222,
+    demoData: parseDemoData(env.DEMO_DATA),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: (env.TIME_ZONE || '').trim() || DEFAULT_TIME_ZONE,
     databaseUrl,

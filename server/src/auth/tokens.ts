@@ -5,8 +5,11 @@ import type { Db } from '../db/index.js';
 import { POLICY } from '../domain/policy.js';
 import { clockNow, localDateTimeText } from '../domain/time.js';
 
-/** Why a token stopped working; renewed tokens are left out of the device list. */
-export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password';
+/**
+ * Why a token stopped working; renewed tokens are left out of the device list.
+ * 'account': the administrator disabled the account, reset its password or moved it to another role or group.
+ */
+export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password' | 'account';
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');

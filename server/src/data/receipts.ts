@@ -9,11 +9,9 @@ import { clockNow, daysBetween, localDateText, localDateTimeText } from '../doma
 import { allocate, allocationOrder, yuanToFen, type OpenBill } from '../domain/allocation.js';
 import { fen, openFenSql, toYuan } from './receivables.js';
 import { Refusal } from './refusal.js';
+import { ALLOCATE_FUNCTION, FINANCE_FUNCTION } from '../domain/accounts.js';
 import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
 
-/** Function keys granted in `users.functions`: the finance duty, and allocating against receivables. */
-export const FINANCE_FUNCTION = 'finance';
-export const ALLOCATE_FUNCTION = 'allocate';
 
 export const NO_CREATE_MESSAGE = '你没有收款登记权限（需财务职能），请联系管理员授权';
 export const NO_ALLOCATE_MESSAGE = '你没有核销权限，请在桌面端由有权限的同事核销';

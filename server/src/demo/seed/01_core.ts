@@ -4,6 +4,8 @@ import type { Db } from '../../db/index.js';
 import type { SeedContext } from '../seed.js';
 import { allCounties, type CountyRef } from '../../domain/regions.js';
 import { addDays } from '../../domain/time.js';
+import { createAccount } from '../../data/users.js';
+import { createGroup, setGroupLeader } from '../../data/groups.js';
 
 const BRANDS = [
   '宏达', '鑫源', '恒泰', '金石', '华鑫', '顺安', '兴隆', '永固', '盛达', '宏远', '利民', '安顺', '腾飞', '嘉禾',
@@ -65,21 +67,24 @@ export async function seed(ctx: SeedContext): Promise<void> {
 
   const groupIds = new Map<number, number>();
   for (const [n, name] of [[1, '湖南省'], [2, '贵州省']] as const) {
-    const row = await db.get<{ id: number }>('INSERT INTO sales_groups (name, leader_id) VALUES (?, NULL) RETURNING id', [`${name}销售组`]);
-    groupIds.set(n, Number(row!.id));
-    await db.run('INSERT INTO group_regions (group_id, province, city, county) VALUES (?, ?, NULL, NULL)', [Number(row!.id), name]);
+    groupIds.set(n, await createGroup(db, `${name}销售组`, [{ province: name, city: null, county: null }]));
   }
 
   const userIds = new Map<string, { id: number; group: number | null }>();
   for (const a of ACCOUNTS) {
     const group = a.group == null ? null : groupIds.get(a.group)!;
-    const row = await db.get<{ id: number }>(
-      `INSERT INTO users (user_name, display_name, role, group_id, password_hash, must_change_password, functions, active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
-      [a.userName, a.displayName, a.role, group, await ctx.hashPassword(), a.mustChange ? 1 : 0, JSON.stringify(a.functions ?? []), created],
-    );
-    userIds.set(a.userName, { id: Number(row!.id), group });
-    if (a.role === 'leader' && group != null) await db.run('UPDATE sales_groups SET leader_id = ? WHERE id = ?', [Number(row!.id), group]);
+    const id = await createAccount(db, {
+      userName: a.userName,
+      displayName: a.displayName,
+      role: a.role,
+      groupId: group,
+      functions: a.functions ?? [],
+      passwordHash: await ctx.hashPassword(),
+      mustChangePassword: !!a.mustChange,
+      createdAt: created,
+    });
+    userIds.set(a.userName, { id, group });
+    if (a.role === 'leader' && group != null) await setGroupLeader(db, group, id);
   }
 
   const counties = allCounties();
