@@ -90,6 +90,9 @@ describe('the first of a month, just after midnight', () => {
     expect(sum.mine.yesterdayExplosiveQty).toBe(1);
     const county = sum.mine.decliningCounties.flatMap((g: { counties: unknown[] }) => g.counties).find((x: { county: string }) => x.county === c.county);
     expect(county).toMatchObject({ explosiveMonthQtyPrev: 10, explosiveMonthQty: 3, explosiveDropPct: 70 });
+    // March is over: the text names it rather than calling it this month.
+    expect(sum.summaryText).toContain('2027 年 3 月你负责的客户中有 1 个县销量较上月同期下滑');
+    expect(sum.summaryText).not.toContain('本月');
 
     // The decline reasons are of the reference day's month; this month is open too, the next one not.
     for (const [period, status] of [['2027-03', 200], ['2027-04', 200], ['2027-05', 400]] as const) {
