@@ -11,8 +11,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
-import { SettingsError, settingsFromEnv } from '../settings.js';
-import { applyTimeZone } from '../domain/time.js';
+import { SettingsError, startSettings } from '../settings.js';
 import { Refused, UsageError, type Output } from './admin/outcome.js';
 import { USER_HELP, userCommand } from './admin/users.js';
 import { GROUP_HELP, groupCommand } from './admin/groups.js';
@@ -59,8 +58,7 @@ export async function main(argv: string[], opts: AdminOptions = {}): Promise<num
 
   let db: Db | undefined;
   try {
-    const settings = settingsFromEnv(opts.env ?? process.env);
-    applyTimeZone(settings.timeZone);
+    const settings = startSettings(opts.env ?? process.env);
     db = openDb(settings);
     // A first day may begin here, before the service ever started on this database.
     await migrate(db);
