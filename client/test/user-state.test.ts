@@ -77,6 +77,14 @@ describe('the end of a session', () => {
     expect(S.token).toBe('tok-sales2');
   });
 
+  it('closes a sheet left open, so the next user is not greeted by it', () => {
+    document.getElementById('sheet')!.classList.add('show');
+    document.getElementById('sheetBody')!.innerHTML = '<div class="sheet-title">甲客户</div>';
+    clearSession();
+    expect(document.getElementById('sheet')!.classList.contains('show')).toBe(false);
+    expect(sheetText()).toBe('');
+  });
+
   it('a page state made later belongs to the user as well', () => {
     const later = userState('later.page', () => ({ rows: [] as string[] }));
     later.rows.push('甲客户');

@@ -1,6 +1,7 @@
 // Keeping, renewing and revoking the session token, and what the service sends
 // for the session: the policy and the entry visibility.
 import { LS, S, resetUserState, type Policy, type Profile } from '../shell/state';
+import { closeSheet } from '../shell/ui';
 import { request, type BodyOf } from './api';
 import { APP_VERSION } from './config';
 import { store, storeJson } from './store';
@@ -51,6 +52,8 @@ export function onSessionClear(fn: () => void): void {
 /** Ends the session in memory and on the phone: logout, a refused token, the password gate. */
 export function clearSession(): void {
   resetUserState();
+  // A sheet left open (a 401 while it showed a customer) would greet the next user.
+  closeSheet();
   for (const fn of clearHooks) fn();
   S.tab = 'todo';
   store(LS.profile, undefined);
