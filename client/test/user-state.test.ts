@@ -1,6 +1,7 @@
 // The signed-in user's state goes whole when the session ends: every page's records,
 // a field nobody listed, and answers still on their way for the user who left.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../src/app/net/index';
 import { LS, S, userState } from '../src/app/shell/state';
 import { clearSession, login, saveToken } from '../src/app/net/session';
 import { request } from '../src/app/net/api';
@@ -127,5 +128,17 @@ describe('an answer for the user who left', () => {
     second!.answer(200, { todoCount: 2 });
     await expect(old).rejects.toMatchObject({ status: 0, offline: false });
     await expect(fresh).resolves.toEqual({ todoCount: 2 });
+  });
+
+  it('a refusal still arrives as what it is: two reads refused at start-up both answer 401', async () => {
+    const reads = [request('GET /api/mobile/home'), request('GET /api/mobile/alerts', { query: { top: 20, skip: 0 } })];
+    await settle(2);
+    const [home, alerts] = calls;
+    // The first refusal ends the session; the second still reads as the refusal it is.
+    alerts!.answer(401, { message: '登录已失效' });
+    await expect(reads[1]).rejects.toMatchObject({ status: 401 });
+    expect(S.token).toBe('');
+    home!.answer(401, { message: '登录已失效' });
+    await expect(reads[0]).rejects.toMatchObject({ status: 401 });
   });
 });

@@ -116,10 +116,13 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   } catch {
     throw new NetError();
   }
-  // An answer for a user who has left is nobody's now: it must not land in the next one's state.
+  // An answer for a user who has left is nobody's now: it must not land in the next one's
+  // state. A refusal still goes through as it is: a 401 must end the session it was for.
   const left = () => !opts.token && !!sentToken && userEra() !== era;
-  if (left()) throw new HttpError(SESSION_CHANGED, 0);
-  if (res.status === 204) return undefined as T;
+  if (res.status === 204) {
+    if (left()) throw new HttpError(SESSION_CHANGED, 0);
+    return undefined as T;
+  }
   let body: unknown;
   try {
     const ct = res.headers.get('content-type') || '';
@@ -127,8 +130,10 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   } catch {
     throw new HttpError(`响应解析失败（HTTP ${res.status}）`, res.status);
   }
-  if (left()) throw new HttpError(SESSION_CHANGED, 0);
-  if (res.ok) return body as T;
+  if (res.ok) {
+    if (left()) throw new HttpError(SESSION_CHANGED, 0);
+    return body as T;
+  }
   if (res.status === 401 && sentToken) hooks.unauthorized(sentToken);
   const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
   let message = `请求失败（HTTP ${res.status}）`;
