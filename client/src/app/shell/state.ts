@@ -26,15 +26,22 @@ export type ViewName =
   | 'priceattack' | 'pricerecords' | 'compent' | 'supply' | 'regionperf' | 'contract'
   | 'summary' | 'me';
 
-/** Feature Parts keep their own records here; the shell only knows they exist. */
-export interface AppState {
-  token: string;
-  profile: Profile | undefined;
+/** What outlives the signed-in user: the phone's identity and settings, and the frame. */
+interface PhoneFields {
   device: Device | undefined;
   policy: Policy | undefined;
-  home: Record<string, unknown> | undefined;
   tab: ViewName;
   nav: NavVisibility | undefined;
+  busy: boolean;
+}
+type PhoneField = keyof PhoneFields;
+const PHONE_FIELDS: ReadonlySet<string> = new Set<PhoneField>(['device', 'policy', 'tab', 'nav', 'busy']);
+
+/** Everything else in `S` is the signed-in user's; feature Parts keep their own records here too. */
+interface UserFields {
+  token: string;
+  profile: Profile | undefined;
+  home: Record<string, unknown> | undefined;
   sign: unknown;
   pay: unknown;
   trip: unknown;
@@ -46,17 +53,12 @@ export interface AppState {
   archData: unknown;
   archEdit: unknown;
   payPick: unknown;
-  busy: boolean;
   [k: string]: unknown;
 }
 
-/** What outlives the signed-in user: the phone's identity and settings, and the frame. */
-type PhoneField = 'device' | 'policy' | 'tab' | 'nav' | 'busy';
-const PHONE_FIELDS: ReadonlySet<string> = new Set<PhoneField>(['device', 'policy', 'tab', 'nav', 'busy']);
+export interface AppState extends PhoneFields, UserFields {}
 
-const phone: Pick<AppState, PhoneField> = { device: undefined, policy: undefined, tab: 'todo', nav: undefined, busy: false };
-
-type UserFields = Omit<AppState, PhoneField>;
+const phone: PhoneFields = { device: undefined, policy: undefined, tab: 'todo', nav: undefined, busy: false };
 
 function freshUserFields(): UserFields {
   return {
@@ -91,7 +93,7 @@ interface UserRecord {
 let user: UserRecord = { fields: freshUserFields(), pages: new Map(), era: 0 };
 
 const holder = (k: string | symbol): Record<string | symbol, unknown> =>
-  (typeof k === 'string' && PHONE_FIELDS.has(k) ? phone : user.fields) as Record<string | symbol, unknown>;
+  (typeof k === 'string' && PHONE_FIELDS.has(k) ? phone : user.fields) as unknown as Record<string | symbol, unknown>;
 
 /**
  * The state record. A field that is not the phone's lives in the user's record, the
