@@ -4,6 +4,7 @@ import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { addDays, clockNow, localDateText } from '../domain/time.js';
 import { homePayload } from './home.js';
+import { unhandledAlertCount } from './alerts.js';
 import { dropPercent, isCalendarDate, percentOf, salesPeriods, unitsOf, yearElapsedPercent, type SalesPeriods, type Span } from '../domain/sales.js';
 import { Refusal } from './refusal.js';
 
@@ -499,7 +500,7 @@ export async function dailySummary(db: Db, user: CurrentUser, now = clockNow()) 
     const [day, receipt, alerts, home, people, counties] = await Promise.all([
       dayTotals(db, personWho(user.id), ref),
       receiptFen(db, 'r.user_id = ?', [user.id], ref),
-      db.get<{ c: number }>("SELECT COUNT(*) AS c FROM alerts WHERE user_id = ? AND status <> 'done' AND resolved_at IS NULL", [user.id]),
+      unhandledAlertCount(db, user, today),
       homePayload(db, user, '', now),
       peopleFigures(db, [user.id], today, p),
       decliningCounties(db, personWho(user.id), p),
@@ -513,7 +514,7 @@ export async function dailySummary(db: Db, user: CurrentUser, now = clockNow()) 
       yesterdayCustCount: me.custYesterday,
       custCount7d: me.cust7d,
       todayTripState: me.trip,
-      alertCount: n(alerts?.c),
+      alertCount: alerts,
       decliningCounties: counties,
     };
   };

@@ -151,8 +151,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
           worstOverdue = Math.max(worstOverdue, days);
         }
       }
-      const level = worstOverdue > 60 ? 'red' : worstOverdue > 0 ? 'yellow' : rand() < 0.15 ? 'info' : 'none';
-      await db.run('UPDATE customers SET level = ? WHERE id = ?', [level, custId]);
+      // The level follows the alerts now; the draw that once picked one stays, so the
+      // rest of the demo data comes out as before.
+      if (worstOverdue <= 0) rand();
     }
   }
 }
@@ -200,8 +201,8 @@ async function insertCustomer(db: Db, c: CustomerSeed): Promise<number> {
   const shortName = c.name.replace(place.county.name, '').replace(/(有限公司|专营有限公司)$/, '').slice(0, 6);
   const row = await db.get<{ id: number }>(
     `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, town, address, lng, lat,
-                            level, tier, category, phone, status, sales_12m, credit_limit, last_visit_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'none', ?, ?, ?, 'active', ?, ?, ?, ?) RETURNING id`,
+                            tier, category, phone, status, sales_12m, credit_limit, last_visit_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?) RETURNING id`,
     [
       c.code, c.name, shortName, c.ownerId, c.groupId, place.province, place.city, place.county.name, town, address, lng, lat,
       pick(TIERS), c.category, c.mobile(), Math.round(rand() * 3000000 / 100) * 100, Math.round((1 + rand() * 9)) * 100000, lastVisit, c.created,

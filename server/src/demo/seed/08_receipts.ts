@@ -86,9 +86,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
     const name = place.county.name + BRANDS[i % BRANDS.length] + TRADES[Math.floor(i / BRANDS.length) % TRADES.length];
     const visited = `${addDays(today, -intBetween(1, 20))} 10:30:00`;
     const row = await db.get<{ id: number }>(
-      `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, address, level, tier, category,
+      `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, address, tier, category,
                               status, credit_limit, last_visit_at, created_at)
-       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, 'none', 'C类', '矿山', 'active', ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, 'C类', '矿山', 'active', ?, ?, ?) RETURNING id`,
       [
         'KH' + String(800001 + i),
         name,
