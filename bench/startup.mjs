@@ -67,7 +67,15 @@ function watchDrawn() {
     const login = document.getElementById('login');
     return !!document.querySelector('#view .kpis') && (!login || !login.classList.contains('show'));
   };
+  // Every new set of figures: a client that drew a kept home view first draws the fresh one later.
+  window.__figuresAt = [];
+  let figures = null;
   const check = () => {
+    const k = document.querySelector('#view .kpis');
+    if (k && k !== figures) {
+      figures = k;
+      window.__figuresAt.push(performance.now());
+    }
     if (window.__drawnAt === undefined && done()) {
       window.__drawnAt = performance.now();
       console.debug('bench-drawn', window.__drawnAt);
@@ -133,11 +141,14 @@ export async function runStartup() {
       await page.waitForLoadState('load');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.send('Network.emulateNetworkConditions', NO_THROTTLE);
-      // Where the time went: when the home read went out, and when its answer was in.
-      const home = await page.evaluate(() => {
+      // Where the time went: when the home read went out, when its answer was in, and
+      // when the figures of that answer were drawn (after a kept home view, a second drawing).
+      const homeIn = () => {
         const e = performance.getEntriesByType('resource').find((r) => new URL(r.name).pathname === '/api/mobile/home');
-        return e ? [e.startTime, e.responseEnd] : [NaN, NaN];
-      });
+        return e && e.responseEnd > 0 && window.__figuresAt.some((at) => at >= e.responseEnd) ? [e.startTime, e.responseEnd, window.__figuresAt.find((at) => at >= e.responseEnd)] : undefined;
+      };
+      await page.waitForFunction(homeIn, null, { timeout: 10_000 }).catch(() => undefined);
+      const home = (await page.evaluate(homeIn)) ?? [NaN, NaN, NaN];
       return [t, home];
     };
 
@@ -153,7 +164,7 @@ export async function runStartup() {
           // The first round warms the service and the browser and is not counted.
           if (i === 0) continue;
           results[k].times[who].push(t);
-          results[k].phases[who].push([home[0], home[1], t]);
+          results[k].phases[who].push([home[0], home[1], home[2]]);
         }
       }
     }
@@ -204,10 +215,13 @@ export async function runStartup() {
         const rows = phases[who];
         const sent = median(rows.map((r) => r[0]));
         const answered = median(rows.map((r) => r[1] - r[0]));
-        const drawnAt = median(rows.map((r) => r[2]));
         const answeredAt = median(rows.map((r) => r[1]));
-        console.log(`  ${label[who]}: home read sent at ${ms(sent)}, answered in ${ms(answered)} (in at ${ms(answeredAt)}), drawn at ${ms(drawnAt)} (medians)`);
+        const freshAt = median(rows.map((r) => r[2]));
+        console.log(`  ${label[who]}: home read sent at ${ms(sent)}, answered in ${ms(answered)} (in at ${ms(answeredAt)}), its figures drawn at ${ms(freshAt)} (medians)`);
       }
+      // A kept home view is on screen before the fresh answer; this is when the fresh one is.
+      const fresh = median(phases.app.map((r) => r[2])) / median(phases.bare.map((r) => r[2]));
+      console.log(`fresh home payload on screen, client / bare page: ${fresh.toFixed(2)}`);
       summary.push(`${profile.name}: ${ratio.toFixed(2)} (target ≤ ${profile.target}, ${spread(perRound('app'))})`);
     }
     console.log(`\nstart-up ratios side by side: ${summary.join('  |  ')}`);
