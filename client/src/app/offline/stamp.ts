@@ -13,22 +13,26 @@ export const WATERMARK_WAIT_MS = 15_000;
 const published = (): VeskStampApi | undefined => globalThis.window?.VeskStamp;
 
 let loading: Promise<VeskStampApi | undefined> | undefined;
+let attempts = 0;
 
 /** Loads the watermark module once; resolves when it has published VeskStamp (nothing when it cannot load). */
 export function watermarkReady(): Promise<VeskStampApi | undefined> {
   const now = published();
   if (now) return Promise.resolve(now);
   if (typeof document === 'undefined') return Promise.resolve(undefined);
-  loading ??= new Promise<VeskStampApi | undefined>((resolve) => {
+  if (loading) return loading;
+  const mine = ++attempts;
+  let over = false;
+  const attempt = new Promise<VeskStampApi | undefined>((resolve) => {
     const s = document.createElement('script');
     s.src = WATERMARK_SRC;
     s.async = true;
     const done = () => {
+      over = true;
       clearTimeout(timer);
-      const api = published();
-      // A failed load may be retried by the next photo (say, once the network is back).
-      if (!api) loading = undefined;
-      resolve(api);
+      // Once in, the module answers by itself; a failed load is tried again by the next photo (say, once the network is back).
+      if (attempts === mine) loading = undefined;
+      resolve(published());
     };
     const timer = setTimeout(done, WATERMARK_WAIT_MS);
     s.onload = done;
@@ -38,7 +42,9 @@ export function watermarkReady(): Promise<VeskStampApi | undefined> {
     };
     document.head.appendChild(s);
   });
-  return loading;
+  // A load that failed at once (no script loading at all) has ended its attempt already.
+  if (attempts === mine && !over) loading = attempt;
+  return attempt;
 }
 
 /** At the first idle moment after the first screen: the page layer starts with the module. */

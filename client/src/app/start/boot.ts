@@ -54,11 +54,9 @@ function showKept(): Promise<number> | undefined {
   });
 }
 
-let firstStart = true;
-
 export async function boot(): Promise<void> {
-  const first = firstStart;
-  firstStart = false;
+  // A page start resumes a stored session; a start after a password change has its token already.
+  const resuming = !S.token;
   S.device = ensureDevice();
   // Listeners first: the login form may be on screen (no stored session, or a slow
   // resume) while the protected token takes a moment to decrypt.
@@ -70,9 +68,9 @@ export async function boot(): Promise<void> {
   restoring = undefined;
   // A sealed token is known to be stored before it is opened; one kept by the phone
   // shell only once it has been read.
-  let kept = first && S.tab === 'todo' && !S.token && sealedTokenStored() ? showKept() : undefined;
+  let kept = resuming && S.tab === 'todo' && sealedTokenStored() ? showKept() : undefined;
   await restored;
-  if (first && !kept && S.token && S.tab === 'todo') kept = showKept();
+  if (resuming && !kept && S.token && S.tab === 'todo') kept = showKept();
   refreshBadges();
   fitView();
 
@@ -97,8 +95,12 @@ export async function boot(): Promise<void> {
   const homeAnswer = S.tab === 'todo' ? fetchHomeEarly() : request('GET /api/mobile/home');
   // Drawn from what was kept, the home view is drawn again once the fresh answers are in.
   const drawing: Promise<unknown> = kept ?? render();
-  // The rest of the client, and the watermark module, follow the first drawing, never competing with it.
-  void drawing.finally(() => {
+  let firstScreenDone = () => {};
+  const firstScreen = kept ? new Promise<void>((r) => (firstScreenDone = r)) : drawing;
+  // The rest of the client, and the watermark module, follow the first screen's drawing
+  // (after a kept view, the fresh one), never competing with it: loading them would hold
+  // up the opening of the stored token, and so the fresh answers.
+  void firstScreen.finally(() => {
     void lateFeatures();
     loadWatermarkSoon();
   });
@@ -107,17 +109,19 @@ export async function boot(): Promise<void> {
     home = (await homeAnswer) as Record<string, unknown> | undefined;
   } catch (e) {
     await settled;
-    if (replaced()) return;
+    if (replaced()) return firstScreenDone();
     if (isHttpError(e) && e.mustChange) {
       S.home = undefined;
       hideLogin();
       if (kept) await redrawKept(kept);
+      firstScreenDone();
       return;
     }
     if (isHttpError(e) && (e.status === 401 || e.status === 403)) {
       if (kept) await forgetKept(kept);
       clearSession();
       showLogin();
+      firstScreenDone();
       toast('登录已失效，请重新登录', 'err');
       return;
     }
@@ -125,16 +129,18 @@ export async function boot(): Promise<void> {
     hideLogin();
     applyNav();
     if (kept) await redrawKept(kept);
+    firstScreenDone();
     toast(`当前无法连接服务器：${errMessage(e)}`, 'err');
     return;
   }
   await settled;
-  if (replaced()) return;
+  if (replaced()) return firstScreenDone();
   S.home = home && typeof home === 'object' ? home : undefined;
   hideLogin();
   applyNav();
   keepNav(S.nav);
   if (kept) await redrawKept(kept);
+  firstScreenDone();
   refreshBadges();
   const replay = quietly(() => flushQueue(true));
   const left = daysLeft();
