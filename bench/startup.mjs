@@ -2,8 +2,11 @@
 // that fetches the same home payload with the same token and draws its figures, both
 // served by the real service (compiled, as in production) from one folder, in one
 // headless Chromium slowed down four times with the HTTP cache cleared before every
-// load. A second baseline is the bare page opening the client's own sealed token
-// first. The three take turns, the order rotated each round. Each round also runs
+// load. With a stored session the client draws the home view kept from its last start
+// at once; it is also measured without one (the first start after a logout), when
+// the login backdrop stays until the home answer is in. A second baseline is the bare
+// page opening the client's own sealed token first. They take turns, the order rotated
+// each round. Each round also runs
 // them on a slow mobile network (Chromium's network emulation), so the two profiles
 // are measured side by side. Also the client's bytes per cold load: every file of its
 // own that the load fetched, as gzip sends it.
@@ -31,6 +34,7 @@ const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, upload
 const BYTES_TARGET_KB = 60;
 const USER = 'sales1';
 const TOKEN_KEY = 'bench.token';
+const KEPT_KEY = 'vesk.home';
 
 // The baseline: one request with the token, then the figures drawn. A file of its
 // own, since the service's script policy admits no inline script.
@@ -128,8 +132,10 @@ export async function runStartup() {
     await bare.page.goto(svc.url + '/bench-bare.html');
     await bare.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, token]);
 
-    const coldLoad = async ({ page, cdp }, path, net) => {
+    const coldLoad = async ({ page, cdp }, path, net, forgetKept = false) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // The first start after a logout (or of a new version): no home view kept from the last one.
+      if (forgetKept) await page.evaluate((k) => localStorage.removeItem(k), KEPT_KEY);
       await cdp.send('Network.emulateNetworkConditions', NO_THROTTLE);
       await page.goto('about:blank');
       await cdp.send('Network.clearBrowserCache');
@@ -153,14 +159,14 @@ export async function runStartup() {
     };
 
     // The sealed baseline runs beside the client, where its stored session is.
-    const PATHS = [['app', '/'], ['bare', '/bench-bare.html'], ['sealed', '/bench-sealed.html']];
-    const pageOf = { app, bare, sealed: app };
-    const results = PROFILES.map(() => ({ phases: { app: [], bare: [], sealed: [] }, times: { app: [], bare: [], sealed: [] } }));
+    const PATHS = [['app', '/'], ['bare', '/bench-bare.html'], ['sealed', '/bench-sealed.html'], ['unkept', '/']];
+    const pageOf = { app, bare, sealed: app, unkept: app };
+    const results = PROFILES.map(() => ({ phases: { app: [], bare: [], sealed: [], unkept: [] }, times: { app: [], bare: [], sealed: [], unkept: [] } }));
     for (let i = 0; i < ROUNDS + 1; i++) {
       const order = PATHS.map((_, j) => PATHS[(i + j) % PATHS.length]);
       for (const [k, profile] of PROFILES.entries()) {
         for (const [who, path] of order) {
-          const [t, home] = await coldLoad(pageOf[who], path, profile.net);
+          const [t, home] = await coldLoad(pageOf[who], path, profile.net, who === 'unkept');
           // The first round warms the service and the browser and is not counted.
           if (i === 0) continue;
           results[k].times[who].push(t);
@@ -192,7 +198,7 @@ export async function runStartup() {
     const wholeKb = kb(gz);
 
     const ms = (n) => n.toFixed(0) + ' ms';
-    const label = { app: 'client', bare: 'bare  ', sealed: 'sealed' };
+    const label = { app: 'client', bare: 'bare  ', sealed: 'sealed', unkept: 'client without a kept home view' };
     const summary = [];
     for (const [k, profile] of PROFILES.entries()) {
       const { times, phases } = results[k];
@@ -211,7 +217,9 @@ export async function runStartup() {
       console.log(`start-up ratio: ${ratio.toFixed(2)}  (target ≤ ${profile.target}: ${ratio <= profile.target ? 'met' : 'NOT met'}; ${spread(perRound('app'))})`);
       console.log(`what the sealed token costs by itself, sealed bare page / bare page: ${(sealedMed / bareMed).toFixed(2)}  (${spread(perRound('sealed'))})`);
       console.log(`client / sealed bare page: ${(appMed / sealedMed).toFixed(2)}`);
-      for (const who of ['app', 'bare', 'sealed']) {
+      const unkeptMed = median(times.unkept);
+      console.log(`client without a kept home view (the login backdrop stays until the home answer): ${ms(unkeptMed)}, ratio ${(unkeptMed / bareMed).toFixed(2)}  (${spread(perRound('unkept'))}; runs ${runs('unkept')})`);
+      for (const who of ['app', 'bare', 'sealed', 'unkept']) {
         const rows = phases[who];
         const sent = median(rows.map((r) => r[0]));
         const answered = median(rows.map((r) => r[1] - r[0]));
