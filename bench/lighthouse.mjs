@@ -4,7 +4,7 @@
 // performance and accessibility scores of both views against the target.
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -48,6 +48,9 @@ export async function runLighthouse() {
     const perf = Math.round((lhr.categories.performance.score ?? 0) * 100);
     const a11y = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
     const metric = (id) => lhr.audits[id]?.displayValue ?? '?';
+    // Which element was the largest drawn: shows the view that was audited.
+    // LH_SHOTS=DIR keeps each view's final screenshot, to see which view was audited.
+    if (process.env.LH_SHOTS) writeFileSync(join(process.env.LH_SHOTS, name.split(' ')[0] + '.jpg'), Buffer.from(String(lhr.audits['final-screenshot']?.details?.data ?? '').split(',')[1] ?? '', 'base64'));
     scores.push([name, perf, a11y]);
     console.log(`${name}: performance ${perf}, accessibility ${a11y}  (FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')})`);
     for (const a of Object.values(lhr.audits)) {
