@@ -7,7 +7,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -126,13 +127,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // Built once: @fastify/helmet builds the whole middleware again for every request.
+  const inline = inlineHashes(settings.clientDir);
   const securityHeaders = helmet({
     strictTransportSecurity: false,
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inline.script],
+        // Style attributes of the views; the page's own style block only by its hash.
         styleSrc: ["'self'", "'unsafe-inline'"],
+        styleSrcElem: ["'self'", ...inline.style],
         imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -218,6 +222,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
   return app;
+}
+
+/**
+ * The built page carries its first script and its first screen's styles inline;
+ * the policy admits exactly those blocks, by the hashes of the page being served.
+ */
+export function inlineHashes(clientDir: string | undefined): { script: string[]; style: string[] } {
+  const out = { script: [] as string[], style: [] as string[] };
+  const page = clientDir ? join(clientDir, 'index.html') : '';
+  if (!page || !existsSync(page)) return out;
+  const html = readFileSync(page, 'utf8');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) out.script.push(hash(m[1]!));
+  for (const m of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) out.style.push(hash(m[1]!));
+  return out;
 }
 
 /**
