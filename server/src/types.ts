@@ -1,6 +1,7 @@
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { AttachmentStore } from './data/attachmentStore.js';
+import type { Lifecycle } from './lifecycle.js';
 
 export type Role = 'sales' | 'leader' | 'admin';
 
@@ -26,6 +27,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Where attachment bytes are kept: the data folder or the database. */
     attachmentStore: AttachmentStore;
+    /** Whether a stop signal came: readiness and connection reuse follow it. */
+    lifecycle: Lifecycle;
   }
   interface FastifyRequest {
     /** Set by the access hook on every route that is not public. */

@@ -9,6 +9,7 @@ import { allocate, allocationOrder, yuanToFen, type OpenBill } from '../domain/a
 import { fen, openFenSql, toYuan } from './receivables.js';
 import { Refusal } from './refusal.js';
 import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
+import { mergedWrites } from '../metrics/registry.js';
 
 /** Function keys granted in `users.functions`: the finance duty, and allocating against receivables. */
 export const FINANCE_FUNCTION = 'finance';
@@ -135,7 +136,7 @@ export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now
   const entity = b.EntityId ? await db.get<{ id: number }>('SELECT id FROM receipt_entities WHERE id = ? AND active = 1', [b.EntityId]) : undefined;
   if (!entity) throw new Refusal(400, '请选择收款主体');
 
-  return db.tx(async (t) => {
+  const saved = await db.tx(async (t) => {
     const made = await t.get<{ id: number }>(
       `INSERT INTO receipts (user_id, client_key, customer_id, cust_code, cust_name, entity_id, receipt_date, amount_fen, method,
                              bank_bill_no, bank_bill_due_date, bank_name, remark, state, created_at)
@@ -156,6 +157,8 @@ export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now
     }
     return { id: Number(kept.id), repeated: true, message: '该笔收款已登记，未重复入账' };
   });
+  if (saved.repeated) mergedWrites.inc({ kind: 'receipt' });
+  return saved;
 }
 
 export interface AllocateReceipt {
