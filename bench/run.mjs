@@ -1,6 +1,6 @@
 // `npm run bench`: the image compression bench, the service throughput bench
 // (see throughput.mjs) and the start-up bench (startup.mjs). `npm run bench -- images`,
-// `-- service` or `-- startup` runs one of them.
+// `-- service` or `-- startup` runs one of them; `-- soak` (soak.mjs) runs only when named.
 //
 // Image compression: builds the benchmark page, serves it on 127.0.0.1, runs it in
 // one headless Chromium and prints each contender's median time and output size,
@@ -28,6 +28,8 @@ if (!which.length || which.includes('service')) await runThroughput();
 if (!which.length || which.includes('startup')) await (await import('./startup.mjs')).runStartup();
 if (!which.length || which.includes('customers')) await (await import('./custfilter.mjs')).runCustFilter();
 if (!which.length || which.includes('sales')) await (await import('./sales.mjs')).runSales();
+// Minutes per engine: only when asked for by name (SOAK_SECONDS sets its length).
+if (which.includes('soak')) await (await import('./soak.mjs')).runSoak();
 
 async function runImages() {
   const executablePath = ensureChromium();
