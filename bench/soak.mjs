@@ -25,6 +25,14 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
 };
 
+const localDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' });
+
+/** A company-time moment `daysAgo` days back, between 08:00 and 17:59. */
+function visitTime(daysAgo, n) {
+  const day = localDay.format(new Date(Date.now() - daysAgo * 86_400_000));
+  return `${day} ${String(8 + (n % 10)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00`;
+}
+
 async function residentBytes(metricsUrl) {
   const text = await (await fetch(metricsUrl)).text();
   const line = text.split('\n').find((l) => l.startsWith('ondrel_process_resident_memory_bytes '));
@@ -40,7 +48,7 @@ async function soakOne(engine, databaseUrl) {
     for (const u of USERS) tokens[u] = await serviceLogin(svc.url, u, 'soak-' + u);
     const headers = (u) => ({ authorization: `Bearer ${tokens[u]}`, 'content-type': 'application/json' });
     const dicts = await (await fetch(svc.url + '/api/receipt/dicts', { headers: headers('sales1') })).json();
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+    const today = localDay.format(new Date());
 
     /** [time since start in s, latency in ms] of every answer. */
     const answers = [];
@@ -66,7 +74,10 @@ async function soakOne(engine, databaseUrl) {
         const roll = (w * 31 + n * 17) % 20;
         if (roll < 4) {
           const clientId = `soak-${w}-${n}`;
-          const body = JSON.stringify({ clientId, custName: '路边客户', lng: 112.98, lat: 28.19, locSource: 'gps', content: `长跑 ${n}` });
+          // Spread over the past two years, as queued visits replayed from many days: a few
+          // a day per salesperson, as in the field, rather than thousands on one day.
+          const checkInAt = visitTime(1 + ((w * 997 + n) % 720), n);
+          const body = JSON.stringify({ clientId, checkInAt, custName: '路边客户', lng: 112.98, lat: 28.19, locSource: 'gps', content: `长跑 ${n}` });
           await send('/api/mobile/checkin', { method: 'POST', headers: headers(user), body });
           // Now and then the same item again, as a phone whose answer was lost sends it.
           if (roll === 0) await send('/api/mobile/checkin', { method: 'POST', headers: headers(user), body });
@@ -136,7 +147,7 @@ async function postgres() {
 }
 
 export async function runSoak() {
-  console.log(`\nSoak: ${SECONDS} s per engine, ${WORKERS} workers at one request per ${SLOT_MS} ms at most (check-ins, some sent twice, receipts, home, visits, customers), compiled service, sampled every ${WINDOW.toFixed(0)} s`);
+  console.log(`\nSoak: ${SECONDS} s per engine, ${WORKERS} workers at one request per ${SLOT_MS} ms at most (check-ins of past days, some sent twice, receipts, home, visits, customers), compiled service, sampled every ${WINDOW.toFixed(0)} s`);
   process.stdout.write('SQLite ');
   report(await soakOne('SQLite'));
   const pg = await postgres();
