@@ -264,3 +264,21 @@ describe('a graceful stop', () => {
     expect(await stored(k)).toBe(false);
   });
 });
+
+describe('the operator settings', () => {
+  it('default to no metrics, loopback, 2 s of grace and 10 s for what is in flight', () => {
+    const s = settingsFromEnv({});
+    expect([s.metricsPort, s.metricsHost, s.stopGraceMs, s.stopTimeoutMs]).toEqual([undefined, '127.0.0.1', 2000, 10000]);
+    const t2 = settingsFromEnv({ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0', STOP_GRACE_SECONDS: '0.5', STOP_TIMEOUT_SECONDS: '30' });
+    expect([t2.metricsPort, t2.metricsHost, t2.stopGraceMs, t2.stopTimeoutMs]).toEqual([9464, '0.0.0.0', 500, 30000]);
+  });
+
+  it.each([
+    ['METRICS_PORT', 'abc'],
+    ['METRICS_PORT', '70000'],
+    ['STOP_GRACE_SECONDS', '-1'],
+    ['STOP_TIMEOUT_SECONDS', 'ten'],
+  ])('refuse %s=%s with a Chinese line', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(/[\u4e00-\u9fff]/);
+  });
+});
