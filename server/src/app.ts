@@ -15,8 +15,11 @@ import type { Duplex } from 'node:stream';
 import { openDb, type Db } from './db/index.js';
 import { DbUnavailableError } from './db/engine.js';
 import { fieldLabel, unfitField, unfitMessage } from './domain/unfitInput.js';
-import { migrate } from './db/migrate.js';
+import { migrate, migrationsApplied } from './db/migrate.js';
 import { setTimeZone } from './domain/time.js';
+import { requestIdMaker } from './requestId.js';
+import { lifecycleOf } from './lifecycle.js';
+import { httpRequests, watchPool } from './metrics/registry.js';
 import { ensureDemoData } from './demo/demo.js';
 import type { Settings } from './settings.js';
 import accessPlugin from './auth/access.js';
@@ -57,7 +60,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The service's days are the company's, also where no start script set the zone (tests).
   setTimeZone(settings.timeZone);
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger ? { level: 'info', serializers: { req: requestLogLine, res: (res) => ({ statusCode: res.statusCode }) } } : false,
+    // Fastify would take any X-Request-Id as it comes; only a trusted proxy's is kept.
+    requestIdHeader: false,
+    genReqId: requestIdMaker(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
@@ -81,6 +87,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('attachmentStore', openAttachmentStore(settings, db));
+  app.decorate('lifecycle', lifecycleOf(app.server));
+  if (db.poolFigures) watchPool(() => db.poolFigures?.());
   app.addHook('onClose', async () => {
     if (!opts.db) await db.close();
   });
@@ -115,12 +123,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ message: '页面不存在' });
   });
 
+  // A stopping instance still in a load balancer's rotation serves on, closing each connection
+  // after its answer; once it stops listening, a request that still comes on an open one is
+  // turned away at once, which the phone's replay (or the balancer) sends elsewhere.
+  const { lifecycle } = app;
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
     if (closing) return reply.code(503).header('connection', 'close').send({ message: '服务正在停止，请稍后重试' });
+    if (lifecycle.stopping) reply.header('connection', 'close');
     // HSTS pins the host name to HTTPS for a year: only when asked for, and only on an
     // answer that went out over TLS, since the service is also reached over plain HTTP.
     if (settings.hsts && req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
@@ -189,7 +203,26 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(400).send({ message: unfitMessage(bad) });
   });
 
+  // Alive: the process answers. Ready: it may be sent requests (a load balancer's check).
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
+  app.get('/api/ready', { config: { public: true } }, async (req, reply) => {
+    if (lifecycle.stopping) return reply.code(503).send({ ok: false, message: '服务正在停止' });
+    try {
+      if (!(await migrationsApplied(db))) return reply.code(503).send({ ok: false, message: '数据库结构尚未更新' });
+    } catch (err) {
+      req.log.warn({ err }, 'not ready: database unreachable');
+      return reply.code(503).send({ ok: false, message: new DbUnavailableError(err).message });
+    }
+    return { ok: true };
+  });
+
+  if (settings.metricsPort !== undefined) {
+    // One observation per answer; the route's pattern, never the path with its values.
+    app.addHook('onResponse', (req, reply, done) => {
+      httpRequests.observe({ route: req.routeOptions.url ?? 'unmatched', method: req.method, status: reply.statusCode }, reply.elapsedTime / 1000);
+      done();
+    });
+  }
 
   await app.register(accessPlugin);
   await app.register(authRoutes, { prefix: '/api/auth' });
@@ -246,6 +279,12 @@ export function inlineHashes(clientDir: string | undefined): { script: string[];
  */
 export function staticCacheControl(path: string): string {
   return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** What the request log says of a request: never its headers, query or body, which carry tokens and personal data. */
+function requestLogLine(req: { method: string; url: string; routeOptions?: { url?: string }; ip?: string }) {
+  const q = req.url.indexOf('?');
+  return { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), route: req.routeOptions?.url, remoteAddress: req.ip };
 }
 
 /** Errors of a database connection (driver or PostgreSQL codes) that pass once it is back. */
