@@ -48,6 +48,7 @@ function guarded(req: FastifyRequest): boolean {
 export default fp(
   async (app) => {
     app.decorateRequest('user', null as unknown as CurrentUser);
+    app.decorateRequest('changeCount', null);
     app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       if (req.method === 'OPTIONS') return;
       const cfg = req.routeOptions.config;
@@ -61,6 +62,7 @@ export default fp(
       }
       await touchToken(app.db, owner);
       req.user = user;
+      req.changeCount = Number(owner.changes);
     });
   },
   { name: 'access' },

@@ -1,15 +1,17 @@
 // Bearer tokens: random text handed to the client once; the database keeps only
 // its SHA-256 hash, so a copy of the database opens no session.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { POLICY } from '../domain/policy.js';
 import { localDateTimeText } from '../domain/time.js';
+import { CHANGE_COUNT_SQL } from '../data/changes.js';
 
 /** Why a token stopped working; renewed tokens are left out of the device list. */
 export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password';
 
+// Every request hashes its token: the one-shot form costs a third of a Hash object's.
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface IssuedToken {
@@ -44,6 +46,8 @@ export interface TokenOwner {
   functions: string;
   mustChange: number;
   active: number;
+  /** The database's change count, read in the same statement (one round trip for both). */
+  changes: number | string;
 }
 
 /** The live token with this text and its owner, or undefined (unknown, revoked, expired, account inactive). */
@@ -52,7 +56,7 @@ export async function liveToken(db: Db, token: string, now = new Date()): Promis
     `SELECT t.id AS "tokenId", t.user_id AS "userId", t.device_row_id AS "deviceRowId", d.device_id AS "deviceId",
             t.expires_at AS "expiresAt", t.last_used_at AS "lastUsedAt", u.user_name AS "userName",
             u.display_name AS "displayName", u.role AS role, u.group_id AS "groupId", u.functions AS functions,
-            u.must_change_password AS "mustChange", u.active AS active
+            u.must_change_password AS "mustChange", u.active AS active, ${CHANGE_COUNT_SQL} AS changes
        FROM tokens t
        JOIN users u ON u.id = t.user_id
        JOIN devices d ON d.id = t.device_row_id
