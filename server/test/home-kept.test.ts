@@ -35,7 +35,7 @@ interface Home {
   checkedInToday: number;
   myCustomerCount: number;
   myOverdueAmount: number;
-  todos: Array<{ type: string; id: number; custId: string; amount: number; overdueDays: number }>;
+  todos: Array<{ type: string; id: number; custId?: string; amount: number; overdueDays: number }>;
   scopeNote: string;
   generatedAt: string;
   today: string;
