@@ -3,38 +3,55 @@
 // count (read with the token, before any of the answer's own reads), the company's day
 // and whatever of the caller's identity the answer shows. Any write to the records
 // behind it, on any instance, raises the count, and the next request makes it anew.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+//
+// An answer is made as any other (the handler returns it, the route's schema serialises
+// it); its text is kept on the way out, as bytes, so a kept answer is not encoded again.
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { changeCount } from '../data/changes.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Kept {
   stamp: string;
-  text: string;
+  bytes: Buffer;
 }
 
-/** At most `maxChars` of answer text, the least recently used given up first. */
+/** At most `maxBytes` of answers, the least recently used given up first. */
 export class KeptAnswers {
   private readonly entries = new Map<string, Kept>();
-  private chars = 0;
-  constructor(private readonly maxChars = 8 * 1024 * 1024) {}
+  private readonly making = new WeakMap<FastifyRequest, { key: string; stamp: string }>();
+  private size = 0;
+  constructor(private readonly maxBytes = 8 * 1024 * 1024) {}
 
-  get(key: string, stamp: string): string | undefined {
+  /** The bytes kept under `key`, if they were made under `stamp`. */
+  get(key: string, stamp: string): Buffer | undefined {
     const e = this.entries.get(key);
     if (!e || e.stamp !== stamp) return undefined;
     // Map order is the order of use.
     this.entries.delete(key);
     this.entries.set(key, e);
-    return e.text;
+    return e.bytes;
   }
 
-  set(key: string, stamp: string, text: string): void {
+  /** The answer this request is about to make is to be kept under `key` and `stamp`. */
+  keep(req: FastifyRequest, key: string, stamp: string): void {
+    this.making.set(req, { key, stamp });
+  }
+
+  /** The route's onSend hook: keeps the text of a 200 answer that `keep` asked for. */
+  readonly onSend: onSendHookHandler = (req, reply, payload, done) => {
+    const k = this.making.get(req);
+    if (k && reply.statusCode === 200 && typeof payload === 'string') this.set(k.key, k.stamp, Buffer.from(payload));
+    done(null, payload);
+  };
+
+  private set(key: string, stamp: string, bytes: Buffer): void {
     this.drop(key);
-    if (text.length > this.maxChars) return;
-    this.entries.set(key, { stamp, text });
-    this.chars += text.length;
+    if (bytes.length > this.maxBytes) return;
+    this.entries.set(key, { stamp, bytes });
+    this.size += bytes.length;
     for (const [k] of this.entries) {
-      if (this.chars <= this.maxChars) break;
+      if (this.size <= this.maxBytes) break;
       this.drop(k);
     }
   }
@@ -42,7 +59,7 @@ export class KeptAnswers {
   private drop(key: string): void {
     const e = this.entries.get(key);
     if (!e) return;
-    this.chars -= e.text.length;
+    this.size -= e.bytes.length;
     this.entries.delete(key);
   }
 }
@@ -52,7 +69,7 @@ export async function changeStamp(req: FastifyRequest): Promise<number> {
   return req.changeCount ?? changeCount(req.server.db);
 }
 
-/** Sends text that the route's own serialiser made. */
-export function sendText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type(JSON_TYPE).send(text);
+/** Sends bytes that the route's own serialiser made earlier. */
+export function sendKept(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(bytes);
 }
