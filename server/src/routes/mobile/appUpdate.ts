@@ -1,6 +1,6 @@
 // The update manifest and the files it points to. Both are public: a client too
 // old to log in must still be able to update itself.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, onSendHookHandler } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -32,32 +32,35 @@ const plugin: FastifyPluginAsync = async (app) => {
   });
 
   // A file's name is its digest: its content never changes, so any cache may keep it.
-  // This plugin's hook runs after the service-wide no-store one and takes its place.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.statusCode === 200 && req.routeOptions.url?.endsWith('/files/:file')) {
-      reply.header('cache-control', 'public, max-age=31536000, immutable');
-    }
-    return payload;
-  });
+  // A route's own hook runs after the service-wide no-store one and takes its place.
+  const immutable: onSendHookHandler = (_req, reply, payload, done) => {
+    if (reply.statusCode === 200) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    done(null, payload);
+  };
 
-  route(app, session.appUpdateFile, async (req, reply) => {
-    const m = /^([0-9a-f]{64})\.(zip|apk)$/.exec(req.params.file);
-    const notFound = () => reply.code(404).send({ message: '更新文件不存在' });
-    if (!m) return notFound();
-    const kind: ReleaseKind = m[2] === 'zip' ? 'h5' : 'apk';
-    const sha = m[1]!;
-    if (!(await isPublished(db, kind, sha))) return notFound();
-    const path = join(releasesDir(app.settings.dataDir), releaseFileName(kind, sha));
-    let size: number;
-    try {
-      size = (await stat(path)).size;
-    } catch {
-      return notFound();
-    }
-    reply.header('content-length', size);
-    reply.type(kind === 'h5' ? 'application/zip' : 'application/vnd.android.package-archive');
-    return reply.send(createReadStream(path));
-  });
+  route(
+    app,
+    session.appUpdateFile,
+    async (req, reply) => {
+      const m = /^([0-9a-f]{64})\.(zip|apk)$/.exec(req.params.file);
+      const notFound = () => reply.code(404).send({ message: '更新文件不存在' });
+      if (!m) return notFound();
+      const kind: ReleaseKind = m[2] === 'zip' ? 'h5' : 'apk';
+      const sha = m[1]!;
+      if (!(await isPublished(db, kind, sha))) return notFound();
+      const path = join(releasesDir(app.settings.dataDir), releaseFileName(kind, sha));
+      let size: number;
+      try {
+        size = (await stat(path)).size;
+      } catch {
+        return notFound();
+      }
+      reply.header('content-length', size);
+      reply.type(kind === 'h5' ? 'application/zip' : 'application/vnd.android.package-archive');
+      return reply.send(createReadStream(path));
+    },
+    { onSend: immutable },
+  );
 };
 
 export default plugin;
