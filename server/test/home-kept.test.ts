@@ -3,6 +3,7 @@
 // the service) writes, and the next answer of the first is the database's as it is now.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
@@ -178,6 +179,18 @@ describe('the kept home answer', () => {
     const next = await homeVia(b.app);
     expect(next.today).toBe(addDays(day, 1));
     expect(figures(next)).toEqual(await fresh());
+  });
+
+  it('comes compressed when asked for, kept or made anew', async () => {
+    const asked = () => b.app.inject({ url: '/api/mobile/home', headers: { ...auth(token), 'accept-encoding': 'gzip' } });
+    // A write first, so that the first answer is made and the second one kept.
+    await a.app.db.run('UPDATE customers SET address = address WHERE id = (SELECT MIN(id) FROM customers)');
+    for (const res of [await asked(), await asked()]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(figures(JSON.parse(gunzipSync(res.rawPayload).toString('utf8')))).toEqual(await fresh());
+    }
   });
 
   it('is answered to nobody once the token is revoked on the other instance', async () => {
