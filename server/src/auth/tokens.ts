@@ -50,19 +50,20 @@ export interface TokenOwner {
   changes: number | string;
 }
 
-/** The live token with this text and its owner, or undefined (unknown, revoked, expired, account inactive). */
-export async function liveToken(db: Db, token: string, now = new Date()): Promise<TokenOwner | undefined> {
-  const row = await db.get<TokenOwner>(
-    `SELECT t.id AS "tokenId", t.user_id AS "userId", t.device_row_id AS "deviceRowId", d.device_id AS "deviceId",
+// Built once: the statement cache is keyed by the text, and a text made anew on each call
+// would be hashed anew on each request.
+const LIVE_TOKEN_SQL = `SELECT t.id AS "tokenId", t.user_id AS "userId", t.device_row_id AS "deviceRowId", d.device_id AS "deviceId",
             t.expires_at AS "expiresAt", t.last_used_at AS "lastUsedAt", u.user_name AS "userName",
             u.display_name AS "displayName", u.role AS role, u.group_id AS "groupId", u.functions AS functions,
             u.must_change_password AS "mustChange", u.active AS active, ${CHANGE_COUNT_SQL} AS changes
        FROM tokens t
        JOIN users u ON u.id = t.user_id
        JOIN devices d ON d.id = t.device_row_id
-      WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    [tokenHash(token)],
-  );
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL`;
+
+/** The live token with this text and its owner, or undefined (unknown, revoked, expired, account inactive). */
+export async function liveToken(db: Db, token: string, now = new Date()): Promise<TokenOwner | undefined> {
+  const row = await db.get<TokenOwner>(LIVE_TOKEN_SQL, [tokenHash(token)]);
   if (!row || !row.active || row.expiresAt <= localDateTimeText(now)) return undefined;
   return row;
 }
