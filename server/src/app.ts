@@ -1,8 +1,6 @@
 // Builds the service; tests and main share it.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import helmet from 'helmet';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
@@ -23,6 +21,7 @@ import { httpRequests, watchPool } from './metrics/registry.js';
 import { ensureDemoData } from './demo/demo.js';
 import type { Settings } from './settings.js';
 import accessPlugin from './auth/access.js';
+import { isApiPath, securityHeaders } from './answerHeaders.js';
 import authRoutes from './routes/auth/index.js';
 import mobileRoutes from './routes/mobile/index.js';
 import attachmentRoutes from './routes/attachment/index.js';
@@ -131,39 +130,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (req, reply) => {
+  // One synchronous hook instead of a chain: it runs on every request.
+  const security = securityHeaders(inlineHashes(settings.clientDir));
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
-    if (closing) return reply.code(503).header('connection', 'close').send({ message: '服务正在停止，请稍后重试' });
+    if (closing) return void reply.code(503).header('connection', 'close').send({ message: '服务正在停止，请稍后重试' });
     if (lifecycle.stopping) reply.header('connection', 'close');
+    for (const [name, value] of security) reply.header(name, value);
     // HSTS pins the host name to HTTPS for a year: only when asked for, and only on an
     // answer that went out over TLS, since the service is also reached over plain HTTP.
     if (settings.hsts && req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    done();
   });
-
-  // Built once: @fastify/helmet builds the whole middleware again for every request.
-  const inline = inlineHashes(settings.clientDir);
-  const securityHeaders = helmet({
-    strictTransportSecurity: false,
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inline.script],
-        // Style attributes of the views; the page's own style block only by its hash.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        styleSrcElem: ["'self'", ...inline.style],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        // The service may be reached over plain HTTP on a LAN; upgrading would break it.
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
   // The phone shell's pages call cross-origin with a bearer header and no cookies.
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && settings.corsOrigins.includes(origin)),
@@ -179,28 +157,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     threshold: 1024,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  // The client's files come in the encoding asked for, as the compressor's answers do.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) return payload;
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
-    return payload;
-  });
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096 } });
 
-  // Answers carry personal data and tokens: no cache may keep them.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Answers carry personal data and tokens: no cache may keep them.
+    if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+    else {
+      // The client's files come in the encoding asked for, as the compressor's answers do.
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
+    done(null, payload);
   });
 
   // Whatever the schemas let through: no infinite number, NUL or lone surrogate reaches a
   // handler (a multipart form's fields are checked by its handler, which reads them).
-  app.addHook('preHandler', async (req, reply) => {
+  app.addHook('preHandler', (req, reply, done) => {
     const bad = unfitField(req.body) ?? unfitField(req.query);
-    if (!bad) return;
-    return reply.code(400).send({ message: unfitMessage(bad) });
+    if (bad) return void reply.code(400).send({ message: unfitMessage(bad) });
+    done();
   });
 
   // Alive: the process answers. Ready: it may be sent requests (a load balancer's check).

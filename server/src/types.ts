@@ -30,6 +30,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the access hook on every route that is not public. */
     user: CurrentUser;
+    /**
+     * The database's change count, read by the access hook with the token, before
+     * any of the handler's reads; null on public routes.
+     */
+    changeCount: number | null;
   }
   interface FastifyContextConfig {
     /** Reachable without a token. */

@@ -74,13 +74,19 @@ export function openSqlite(file: string): Db {
   };
 
   // One connection serves everybody, so a transaction that awaits must keep the
-  // others' statements out until it ends: every statement passes this lock.
+  // others' statements out until it ends: they queue behind it on this lock. With
+  // nothing queued or running, nothing holds the connection, and a statement
+  // (synchronous underneath) runs at once.
   let lock: Promise<unknown> = Promise.resolve();
-  const locked = <T>(fn: () => Promise<T>): Promise<T> => {
+  let waiting = 0;
+  const queued = <T>(fn: () => Promise<T>): Promise<T> => {
+    waiting++;
     const next = lock.then(fn, fn);
-    lock = next.catch(() => undefined);
+    lock = next.catch(() => undefined).finally(() => void waiting--);
     return next;
   };
+  // A single statement: transactions always queue, so this sees none running or waiting.
+  const locked = <T>(fn: () => Promise<T>): Promise<T> => (waiting === 0 && !raw.inTransaction ? fn() : queued(fn));
 
   const db: Db = {
     dialect: 'sqlite',
@@ -89,7 +95,7 @@ export function openSqlite(file: string): Db {
     run: (sql, params) => locked(() => direct.run(sql, params)),
     lock: direct.lock,
     tx: (fn) =>
-      locked(async () => {
+      queued(async () => {
         raw.exec('BEGIN IMMEDIATE');
         const inner: Db = {
           dialect: 'sqlite',
