@@ -50,11 +50,11 @@ async function soakOne(engine, databaseUrl) {
     const dicts = await (await fetch(svc.url + '/api/receipt/dicts', { headers: headers('sales1') })).json();
     const today = localDay.format(new Date());
 
-    /** [time since start in s, latency in ms] of every answer. */
+    /** [time since start in s, latency in ms, what was asked] of every answer. */
     const answers = [];
     let failed = 0;
     const t0 = performance.now();
-    const send = async (path, init = {}) => {
+    const send = async (kind, path, init = {}) => {
       const start = performance.now();
       try {
         const r = await fetch(svc.url + path, init);
@@ -64,7 +64,7 @@ async function soakOne(engine, databaseUrl) {
         failed++;
       }
       const end = performance.now();
-      answers.push([(end - t0) / 1000, end - start]);
+      answers.push([(end - t0) / 1000, end - start, kind]);
     };
     let running = true;
     const worker = async (w) => {
@@ -78,9 +78,9 @@ async function soakOne(engine, databaseUrl) {
           // a day per salesperson, as in the field, rather than thousands on one day.
           const checkInAt = visitTime(1 + ((w * 997 + n) % 720), n);
           const body = JSON.stringify({ clientId, checkInAt, custName: '路边客户', lng: 112.98, lat: 28.19, locSource: 'gps', content: `长跑 ${n}` });
-          await send('/api/mobile/checkin', { method: 'POST', headers: headers(user), body });
+          await send('check-in', '/api/mobile/checkin', { method: 'POST', headers: headers(user), body });
           // Now and then the same item again, as a phone whose answer was lost sends it.
-          if (roll === 0) await send('/api/mobile/checkin', { method: 'POST', headers: headers(user), body });
+          if (roll === 0) await send('check-in again', '/api/mobile/checkin', { method: 'POST', headers: headers(user), body });
         } else if (roll < 5) {
           const body = JSON.stringify({
             ReceiptDate: today,
@@ -90,10 +90,10 @@ async function soakOne(engine, databaseUrl) {
             Method: dicts.methods[0].key,
             ClientKey: `soak-${w}-${n}`,
           });
-          await send('/api/receipt/save', { method: 'POST', headers: headers('sales1'), body });
-        } else if (roll < 10) await send('/api/mobile/home', { headers: headers(user) });
-        else if (roll < 15) await send('/api/mobile/visits?size=20', { headers: headers(user) });
-        else await send('/api/mobile/customers?size=30', { headers: headers(user) });
+          await send('receipt', '/api/receipt/save', { method: 'POST', headers: headers('sales1'), body });
+        } else if (roll < 10) await send('home', '/api/mobile/home', { headers: headers(user) });
+        else if (roll < 15) await send('visits', '/api/mobile/visits?size=20', { headers: headers(user) });
+        else await send('customers', '/api/mobile/customers?size=30', { headers: headers(user) });
         const wait = slot - performance.now();
         if (wait > 0) await sleep(wait);
       }
@@ -116,10 +116,16 @@ async function soakOne(engine, databaseUrl) {
     const afterWarmup = samples[1] ?? samples[0];
     const last = samples.at(-1);
     const growth = (last.rss - afterWarmup.rss) / afterWarmup.rss;
-    const inSpan = (a, b) => answers.filter(([t]) => t >= a && t < b).map(([, ms]) => ms);
+    const inSpan = (a, b, kind) => answers.filter(([t, , k]) => t >= a && t < b && (!kind || k === kind)).map(([, ms]) => ms);
     const firstP99 = pct(inSpan(WINDOW, WINDOW + SPAN), 99);
     const lastP99 = pct(inSpan(SECONDS - SPAN, SECONDS), 99);
-    return { engine, samples, growth, firstP99, lastP99, ratio: lastP99 / firstP99, failed, total: answers.length };
+    // Which request drifts, when the whole does.
+    const kinds = [...new Set(answers.map(([, , k]) => k))].map((k) => ({
+      kind: k,
+      first: pct(inSpan(WINDOW, WINDOW + SPAN, k), 99),
+      last: pct(inSpan(SECONDS - SPAN, SECONDS, k), 99),
+    }));
+    return { engine, samples, growth, firstP99, lastP99, ratio: lastP99 / firstP99, failed, total: answers.length, kinds };
   } finally {
     await svc.stop();
   }
@@ -134,6 +140,7 @@ function report(r) {
   console.log(`  memory growth after warm-up: ${(r.growth * 100).toFixed(1)} %  (target ≤ ${MEMORY_TARGET * 100} %: ${met(r.growth <= MEMORY_TARGET)})`);
   const span = SECONDS >= 180 ? 'minute' : `${SPAN.toFixed(0)} s`;
   console.log(`  p99 last ${span} / first ${span} after warm-up: ${r.lastP99.toFixed(1)} / ${r.firstP99.toFixed(1)} ms = ${r.ratio.toFixed(2)}  (target ≤ ${P99_TARGET}: ${met(r.ratio <= P99_TARGET)})`);
+  console.log(`  by request, p99 first → last ${span}: ${r.kinds.map((k) => `${k.kind} ${k.first.toFixed(1)} → ${k.last.toFixed(1)} ms`).join('; ')}`);
 }
 
 async function postgres() {
