@@ -1,0 +1,43 @@
+// Many rows per statement: INSERT … VALUES (…), (…) ON CONFLICT (key) DO UPDATE, the same
+// text on both engines. Table and column names come from the calling module, never from
+// the rows; the rows are parameters.
+import type { Db, Param } from '../db/index.js';
+
+/** Stays under SQLite's 32 766 parameters per statement (PostgreSQL takes 65 535). */
+const MAX_PARAMS = 30000;
+const MAX_ROWS = 1000;
+
+export interface UpsertTarget {
+  table: string;
+  columns: readonly string[];
+  /** The natural key the conflict is on: a unique index over exactly these columns. */
+  key: readonly string[];
+  /** Columns a conflicting row takes from the new one; empty: the old row stays (DO NOTHING). */
+  update: readonly string[];
+}
+
+/** Rows per statement for this many columns. */
+export function batchRows(columns: number): number {
+  return Math.max(1, Math.min(MAX_ROWS, Math.floor(MAX_PARAMS / columns)));
+}
+
+function statement(t: UpsertTarget, rows: number): string {
+  const marks = `(${t.columns.map(() => '?').join(', ')})`;
+  const conflict = t.update.length
+    ? `ON CONFLICT (${t.key.join(', ')}) DO UPDATE SET ${t.update.map((c) => `${c} = excluded.${c}`).join(', ')}`
+    : `ON CONFLICT (${t.key.join(', ')}) DO NOTHING`;
+  return `INSERT INTO ${t.table} (${t.columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => marks).join(', ')} ${conflict}`;
+}
+
+/**
+ * Writes `rows` (each in the order of `t.columns`) in batches; `onBatch` hears how many
+ * rows each batch wrote. Call it inside a transaction for all or nothing.
+ */
+export async function upsertRows(db: Db, t: UpsertTarget, rows: Param[][], onBatch?: (n: number) => void): Promise<void> {
+  const size = batchRows(t.columns.length);
+  for (let i = 0; i < rows.length; i += size) {
+    const part = rows.slice(i, i + size);
+    await db.run(statement(t, part.length), part.flat());
+    onBatch?.(part.length);
+  }
+}
