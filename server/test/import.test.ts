@@ -117,11 +117,43 @@ describe('customers', () => {
   });
 });
 
+describe('regions, targets and costs', () => {
+  it('regions with their salespeople, then targets by region: the region performance shows them; a second import changes nothing', async () => {
+    const regionRows = [['片区名称', '销售组', '省', '市', '排序', '业务员'], ['长沙片区', '湖南销售组', '湖南省', '长沙市', '1', 'zhang、li'], ['黔北片区', '贵州销售组', '贵州省', '', '2', 'wang']];
+    expect((await run('regions', await file(regionRows))).counts).toEqual({ added: 2, changed: 0, unchanged: 0 });
+    expect((await run('regions', await file(regionRows))).counts).toEqual({ added: 0, changed: 0, unchanged: 2 });
+    const targetRows = [['片区', '年度', '品类', '目标（吨/万发）'], ['长沙片区', today.slice(0, 4), '工业炸药', '1200.5'], ['长沙片区', today.slice(0, 4), '工业雷管', '30']];
+    expect((await run('targets', await file(targetRows))).counts).toEqual({ added: 2, changed: 0, unchanged: 0 });
+    const boss = await login(t.app, 'boss');
+    const perf = (await t.app.inject({ url: '/api/sales-ranking/regions', headers: auth(boss) })).json() as { rows: Array<{ regionLabel: string; members: string[]; zhaTarget: number; leiTarget: number }> };
+    expect(perf.rows.find((r) => r.regionLabel === '长沙片区')).toMatchObject({ members: ['zhang', 'li'], zhaTarget: 1200.5, leiTarget: 30 });
+    // Members replaced, target corrected.
+    expect((await run('regions', await file([['片区名称', '省', '业务员'], ['长沙片区', '湖南省', 'li']]))).counts).toEqual({ added: 0, changed: 1, unchanged: 0 });
+    const corrected = [['片区', '年度', '品类', '目标（千克）'], ['长沙片区', today.slice(0, 4), '工业炸药', '1100000']];
+    expect((await run('targets', await file(corrected))).counts).toEqual({ added: 0, changed: 1, unchanged: 0 });
+    const after = (await t.app.inject({ url: '/api/sales-ranking/regions', headers: auth(boss) })).json() as typeof perf;
+    expect(after.rows.find((r) => r.regionLabel === '长沙片区')).toMatchObject({ members: ['li'], zhaTarget: 1100, leiTarget: 30 });
+  });
+
+  it('costs per variety and month, the full cost optional', async () => {
+    const rows = [['月份', '品种', '品类', '生产成本（元/单位）', '完全成本（元/单位）'], ['2026-01', '乳化炸药', '工业炸药', '6200', '7050.5'], ['2026/2', '乳化炸药', '工业炸药', '6210.25', '']];
+    expect((await run('costs', await file(rows))).counts).toEqual({ added: 2, changed: 0, unchanged: 0 });
+    expect(await db.all('SELECT month, variety, cat, production_fen, full_fen FROM price_costs ORDER BY month')).toEqual([
+      { month: '2026-01', variety: '乳化炸药', cat: '工业炸药', production_fen: 620000, full_fen: 705050 },
+      { month: '2026-02', variety: '乳化炸药', cat: '工业炸药', production_fen: 621025, full_fen: null },
+    ]);
+    expect((await run('costs', await file(rows))).counts).toEqual({ added: 0, changed: 0, unchanged: 2 });
+  });
+});
+
 describe('bad rows refuse the whole file, naming row and column, and write nothing', () => {
   const good = {
     customers: [CUST_HEAD, cust('KH101', '新客户一', 'zhang')],
     bills: [BILL_HEAD, ['YS101', 'KH001', day(-40), day(-10), '1000.00', '800.00']],
     deliveries: [DELIV_HEAD, ['FH101', day(-3), 'KH001', '工业炸药', '乳化炸药', '宁乡生产点', '2.5', '25000']],
+    regions: [['片区名称', '销售组', '省', '业务员'], ['湘西片区', '湖南销售组', '湖南省', 'zhang']],
+    targets: [['片区', '年度', '品类', '目标（吨/万发）'], ['长沙片区', '2027', '工业炸药', '100']],
+    costs: [['月份', '品种', '品类', '生产成本（元/单位）'], ['2027-01', '膨化炸药', '工业炸药', '6500']],
   };
   const cases: Array<{ kind: keyof typeof good; what: string; row: string[]; column: string; reason: RegExp; as?: 'gb18030' }> = [
     { kind: 'customers', what: 'missing key', row: cust('', '无编码', 'zhang'), column: '客户编码', reason: /不能为空/ },
@@ -147,8 +179,24 @@ describe('bad rows refuse the whole file, naming row and column, and write nothi
     { kind: 'deliveries', what: 'quantity finer than a kilogram', row: ['FH102', day(-3), 'KH001', '工业炸药', '', '', '1.0005', '10'], column: '数量（吨/万发）', reason: /超出精度/ },
     { kind: 'deliveries', what: 'duplicate document number', row: ['FH101', day(-2), 'KH001', '工业炸药', '', '', '1', '10'], column: '单据编号', reason: /FH101 与第 2 行重复/ },
     { kind: 'deliveries', what: 'broken GB18030 byte', row: ['FH102', day(-3), 'KH001', '工业炸药', '乳化\u0001', '', '1', '10'], column: '品种', reason: /无法识别的字符/, as: 'gb18030' },
+    { kind: 'regions', what: 'missing key', row: ['', '湖南销售组', '湖南省', 'zhang'], column: '片区名称', reason: /不能为空/ },
+    { kind: 'regions', what: 'unknown salesperson', row: ['湘南片区', '湖南销售组', '湖南省', 'zhang、nobody'], column: '业务员', reason: /^nobody 不存在$/ },
+    { kind: 'regions', what: 'unknown group', row: ['湘南片区', '广东销售组', '湖南省', ''], column: '销售组', reason: /广东销售组 不存在/ },
+    { kind: 'regions', what: 'duplicate label', row: ['湘西片区', '', '湖南省', ''], column: '片区名称', reason: /湘西片区 与第 2 行重复/ },
+    { kind: 'regions', what: 'broken GB18030 byte', row: ['湘南\u0001', '', '湖南省', ''], column: '片区名称', reason: /无法识别的字符/, as: 'gb18030' },
+    { kind: 'targets', what: 'missing key', row: ['', '2027', '工业炸药', '1'], column: '片区', reason: /不能为空/ },
+    { kind: 'targets', what: 'unknown region', row: ['海南片区', '2027', '工业炸药', '1'], column: '片区', reason: /海南片区 不存在/ },
+    { kind: 'targets', what: 'impossible year', row: ['长沙片区', '20270', '工业炸药', '1'], column: '年度', reason: /超出范围/ },
+    { kind: 'targets', what: 'quantity with four decimals', row: ['长沙片区', '2027', '工业雷管', '1.0001'], column: '目标（吨/万发）', reason: /超出精度/ },
+    { kind: 'targets', what: 'duplicate key', row: ['长沙片区', '2027', '工业炸药', '5'], column: '片区', reason: /长沙片区 2027 年工业炸药 与第 2 行重复/ },
+    { kind: 'targets', what: 'broken GB18030 byte', row: ['长沙\u0001', '2027', '工业炸药', '5'], column: '片区', reason: /无法识别的字符/, as: 'gb18030' },
+    { kind: 'costs', what: 'missing key', row: ['2027-01', '', '工业炸药', '1'], column: '品种', reason: /不能为空/ },
+    { kind: 'costs', what: 'amount with three decimals', row: ['2027-01', '乳化炸药', '工业炸药', '6200.001'], column: '生产成本（元/单位）', reason: /超过两位小数/ },
+    { kind: 'costs', what: 'impossible month', row: ['2027-13', '乳化炸药', '工业炸药', '6200'], column: '月份', reason: /不是有效月份/ },
+    { kind: 'costs', what: 'duplicate key', row: ['2027/1', '膨化炸药', '工业炸药', '6600'], column: '品种', reason: /2027-01 膨化炸药 与第 2 行重复/ },
+    { kind: 'costs', what: 'broken GB18030 byte', row: ['2027-01', '乳化\u0001', '工业炸药', '6200'], column: '品种', reason: /无法识别的字符/, as: 'gb18030' },
   ];
-  const TABLE = { customers: 'customers', bills: 'receivables', deliveries: 'deliveries' };
+  const TABLE = { customers: 'customers', bills: 'receivables', deliveries: 'deliveries', regions: 'sales_regions', targets: 'sales_targets', costs: 'price_costs' };
 
   it.each(cases)('$kind: $what', async (c) => {
     const before = await count(TABLE[c.kind]);

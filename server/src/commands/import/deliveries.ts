@@ -3,10 +3,10 @@
 // the import, so the figures of each scope add up to the rows of its customers.
 import { customersByCode, refreshSales12m, type StoredCustomer } from '../../data/customers.js';
 import { deliveriesByDocNo, deliveryCats, ensurePlants, plantsByName, upsertDeliveries, type ShippedDelivery } from '../../data/deliveries.js';
-import type { Column, Kind } from './kind.js';
-import { date, quantity, text, yuan } from './values.js';
+import { catQuantity, type Column, type Kind } from './kind.js';
+import { date, text, yuan } from './values.js';
 
-const QTY_UNITS = ['吨', '千克', '万发', '发'] as const;
+export const QTY_UNITS = ['吨', '千克', '万发', '发'] as const;
 
 const COLUMNS: readonly Column[] = [
   { header: '单据编号', field: 'docNo', required: true, meaning: '发货单号，每张唯一；再次导入按它对应', example: 'FH20260115-0001' },
@@ -25,14 +25,6 @@ const COLUMNS: readonly Column[] = [
   },
   { header: '金额（元）', field: 'amount', required: true, meaning: '发货金额（含税），元，最多两位小数', example: '131250.00' },
 ];
-
-/** How many thousandths of the category's unit one unit of the header makes. */
-function perUnit(header: string, catUnit: string): { num: number; den: number } | undefined {
-  if (header === catUnit || header === '吨/万发' || header === '') return { num: 1000, den: 1 };
-  if (header === '千克' && catUnit === '吨') return { num: 1, den: 1 };
-  if (header === '发' && catUnit === '万发') return { num: 1, den: 10 };
-  return undefined;
-}
 
 interface Row extends Omit<ShippedDelivery, 'plantId'> {
   plant: string;
@@ -73,12 +65,7 @@ export const deliveries: Kind<Row, Prepared> = {
     if (code !== undefined && !cust) r.fail('customer', `${code} 不存在`);
     const unit = cat === undefined ? undefined : p.cats.get(cat);
     if (cat !== undefined && unit === undefined) r.fail('cat', `${cat} 不是品类（应为 ${[...p.cats.keys()].join(' 或 ')}）`);
-    let qty: number | undefined;
-    if (unit !== undefined) {
-      const per = perUnit(r.unit('qty'), unit);
-      if (!per) r.fail('qty', `${cat} 的数量以 ${unit} 计，表头的单位是 ${r.unit('qty')}`);
-      else qty = r.get('qty', (c) => quantity(c, r.unit('qty') === '吨/万发' ? unit : r.unit('qty') || unit, per));
-    }
+    const qty = unit === undefined ? undefined : catQuantity(r, 'qty', cat!, unit);
     if (r.failed || docNo === undefined || day === undefined || !cust || cat === undefined || qty === undefined || amount === undefined) return undefined;
     return {
       docNo, day, cat, variety, plant, customerId: cust.id, userId: cust.ownerId, groupId: cust.groupId,

@@ -2,7 +2,7 @@
 // becomes a record, and how the records meet what the database holds.
 import type { Db } from '../../db/index.js';
 import type { Cell, Checked } from './values.js';
-import { shown } from './values.js';
+import { quantity, shown } from './values.js';
 
 export interface Column {
   /** The header as the template writes it, unit included: 授信额度（元）. */
@@ -178,6 +178,8 @@ export interface Kind<R, P> {
   /** The field whose value is the natural key, for the duplicate message. */
   keyField: string;
   key(r: R): string;
+  /** The key as the file wrote it, for the duplicate message; the key itself when absent. */
+  keyText?(r: R): string;
   /** References and what the database holds, read once before the rows are checked. */
   prepare(ctx: KindContext): Promise<P>;
   /** A checked record, or undefined when the row has errors (recorded on the reader). */
@@ -186,4 +188,23 @@ export interface Kind<R, P> {
   plan(records: R[], p: P, ctx: KindContext): Promise<Plan>;
   /** After the write: what else must follow the new data (the alert refresh comes after all). */
   after?(db: Db, records: R[], p: P, ctx: KindContext): Promise<void>;
+}
+
+/** How many thousandths of the category's unit one unit of the header makes. */
+function perUnit(header: string, catUnit: string): { num: number; den: number } | undefined {
+  if (header === catUnit || header === '吨/万发' || header === '') return { num: 1000, den: 1 };
+  if (header === '千克' && catUnit === '吨') return { num: 1, den: 1 };
+  if (header === '发' && catUnit === '万发') return { num: 1, den: 10 };
+  return undefined;
+}
+
+/** A quantity of category `cat` (unit `catUnit`) in the unit its header names, as thousandths of `catUnit`. */
+export function catQuantity(r: RowReader, field: string, cat: string, catUnit: string): number | undefined {
+  const unit = r.unit(field);
+  const per = perUnit(unit, catUnit);
+  if (!per) {
+    r.fail(field, `${cat} 以 ${catUnit} 计，表头的单位是 ${unit}`);
+    return undefined;
+  }
+  return r.get(field, (c) => quantity(c, unit === '吨/万发' || !unit ? catUnit : unit, per));
 }

@@ -3,8 +3,11 @@ import type { Kind } from './kind.js';
 import { customers } from './customers.js';
 import { bills } from './bills.js';
 import { deliveries } from './deliveries.js';
+import { regions } from './regions.js';
+import { targets } from './targets.js';
+import { costs } from './costs.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyKind = Kind<any, any>;
 
-export const KINDS: Record<string, AnyKind> = { customers, bills, deliveries };
+export const KINDS: Record<string, AnyKind> = { customers, bills, deliveries, regions, targets, costs };

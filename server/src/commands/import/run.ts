@@ -55,7 +55,7 @@ export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, 
     if (rec !== undefined && !reader.failed) {
       const key = kind.key(rec);
       const first = seen.get(key);
-      if (first !== undefined) reader.fail(kind.keyField, `${key} 与第 ${first} 行重复`);
+      if (first !== undefined) reader.fail(kind.keyField, `${kind.keyText?.(rec) ?? key} 与第 ${first} 行重复`);
       else {
         seen.set(key, line);
         records.push(rec);
