@@ -146,6 +146,41 @@ describe('regions, targets and costs', () => {
   });
 });
 
+const CONTRACT_HEAD = ['合同编号', '合同名称', '客户编码', '业务员', '签订日期', '结束日期', '合同金额（元）', '行号', '产品名称', '单位', '签订单价（元）', '执行单价（元）', '数量'];
+const ADJ_HEAD = ['合同编号', '批次', '行号', '调整类型', '生效日期', '调整前单价（元）', '调整后单价（元）', '原因', '附件'];
+
+describe('contracts and their adjustments', () => {
+  it('lines per row under one contract head, then adjustments: the contract detail shows them; again changes nothing', async () => {
+    const rows = [
+      CONTRACT_HEAD,
+      ['HT001', '年度合同', 'KH001', 'zhang', '2026-01-05', '', '1200000', '1', '岩石乳化炸药', '吨', '9300', '9500', '120'],
+      ['HT001', '年度合同', 'KH001', 'zhang', '2026-01-05', '', '1200000', '2', '数码电子雷管', '万发', '12400', '', '5.5'],
+      ['HT002', '框架合同', '', '', '2026/2/1', '2026/12/31', '0', '', '', '', '', '', ''],
+    ];
+    const first = await run('contracts', await file(rows));
+    expect(first.errors).toEqual([]);
+    expect(first.counts).toEqual({ added: 2, changed: 0, unchanged: 0 });
+    const adj = [ADJ_HEAD, ['HT001', '1', '1', '调价', '2026-04-01', '9300', '9500', '原材料涨价', '调价函.pdf、审批单.pdf']];
+    expect((await run('contract-adjustments', await file(adj))).counts).toEqual({ added: 1, changed: 0, unchanged: 0 });
+    const boss = await login(t.app, 'boss');
+    const id = Number((await db.get<{ id: number }>("SELECT id FROM contracts WHERE contract_no = 'HT001'"))!.id);
+    const detail = (await t.app.inject({ url: `/api/contract/${id}/adjustments`, headers: auth(boss) })).json() as {
+      items: Array<{ productName: string; unitPrice: number; currentPrice: number; adjustCount: number }>;
+      adjustments: Array<{ adjustType: string; priceBefore: number; priceAfter: number; itemLabel: string; attachments: Array<{ fileName: string }> }>;
+    };
+    expect(detail.items).toMatchObject([
+      { productName: '岩石乳化炸药', unitPrice: 9300, currentPrice: 9500, adjustCount: 1 },
+      { productName: '数码电子雷管', unitPrice: 12400, currentPrice: 12400, adjustCount: 0 },
+    ]);
+    expect(detail.adjustments).toMatchObject([{ adjustType: 'price', priceBefore: 9300, priceAfter: 9500, itemLabel: '岩石乳化炸药', attachments: [{ fileName: '调价函.pdf' }, { fileName: '审批单.pdf' }] }]);
+    expect((await run('contracts', await file(rows))).counts).toEqual({ added: 0, changed: 0, unchanged: 2 });
+    expect((await run('contract-adjustments', await file(adj))).counts).toEqual({ added: 0, changed: 0, unchanged: 1 });
+    const fixed = [ADJ_HEAD, ['HT001', '1', '1', '调价', '2026-04-01', '9300', '9450', '原材料涨价', '调价函.pdf']];
+    expect((await run('contract-adjustments', await file(fixed))).counts).toEqual({ added: 0, changed: 1, unchanged: 0 });
+    expect(await count('contract_adjustments')).toBe(1);
+  });
+});
+
 describe('bad rows refuse the whole file, naming row and column, and write nothing', () => {
   const good = {
     customers: [CUST_HEAD, cust('KH101', '新客户一', 'zhang')],
@@ -154,6 +189,8 @@ describe('bad rows refuse the whole file, naming row and column, and write nothi
     regions: [['片区名称', '销售组', '省', '业务员'], ['湘西片区', '湖南销售组', '湖南省', 'zhang']],
     targets: [['片区', '年度', '品类', '目标（吨/万发）'], ['长沙片区', '2027', '工业炸药', '100']],
     costs: [['月份', '品种', '品类', '生产成本（元/单位）'], ['2027-01', '膨化炸药', '工业炸药', '6500']],
+    contracts: [CONTRACT_HEAD, ['HT101', '合同', 'KH001', 'zhang', '2026-01-05', '', '1000', '1', '乳化炸药', '吨', '9300', '', '1']],
+    'contract-adjustments': [ADJ_HEAD, ['HT001', '2', '', '条款变更', '2026-05-01', '', '', '', '']],
   };
   const cases: Array<{ kind: keyof typeof good; what: string; row: string[]; column: string; reason: RegExp; as?: 'gb18030' }> = [
     { kind: 'customers', what: 'missing key', row: cust('', '无编码', 'zhang'), column: '客户编码', reason: /不能为空/ },
@@ -195,8 +232,26 @@ describe('bad rows refuse the whole file, naming row and column, and write nothi
     { kind: 'costs', what: 'impossible month', row: ['2027-13', '乳化炸药', '工业炸药', '6200'], column: '月份', reason: /不是有效月份/ },
     { kind: 'costs', what: 'duplicate key', row: ['2027/1', '膨化炸药', '工业炸药', '6600'], column: '品种', reason: /2027-01 膨化炸药 与第 2 行重复/ },
     { kind: 'costs', what: 'broken GB18030 byte', row: ['2027-01', '乳化\u0001', '工业炸药', '6200'], column: '品种', reason: /无法识别的字符/, as: 'gb18030' },
+    { kind: 'contracts', what: 'missing key', row: ['', '合同', 'KH001', '', '', '', '1', '', '', '', '', '', ''], column: '合同编号', reason: /不能为空/ },
+    { kind: 'contracts', what: 'unknown customer', row: ['HT102', '合同', 'KH404', '', '', '', '1', '', '', '', '', '', ''], column: '客户编码', reason: /KH404 不存在/ },
+    { kind: 'contracts', what: 'unknown salesperson', row: ['HT102', '合同', 'KH001', 'nobody', '', '', '1', '', '', '', '', '', ''], column: '业务员', reason: /nobody 不存在/ },
+    { kind: 'contracts', what: 'price with three decimals', row: ['HT101', '合同', 'KH001', 'zhang', '2026-01-05', '', '1000', '2', '雷管', '万发', '9300.001', '', '1'], column: '签订单价（元）', reason: /超过两位小数/ },
+    { kind: 'contracts', what: 'impossible date', row: ['HT102', '合同', 'KH001', '', '2026-04-31', '', '1', '', '', '', '', '', ''], column: '签订日期', reason: /不是有效日期/ },
+    { kind: 'contracts', what: 'duplicate line', row: ['HT101', '合同', 'KH001', 'zhang', '2026-01-05', '', '1000', '1', '乳化炸药', '吨', '9300', '', '1'], column: '行号', reason: /合同 HT101 的行号 1 与第 2 行重复/ },
+    { kind: 'contracts', what: 'head differing from its first row', row: ['HT101', '合同', 'KH001', 'zhang', '2026-01-05', '', '2000', '2', '雷管', '万发', '9300', '', '1'], column: '合同编号', reason: /与第 2 行不一致/ },
+    { kind: 'contracts', what: 'broken GB18030 byte', row: ['HT102', '合\u0001同', 'KH001', '', '', '', '1', '', '', '', '', '', ''], column: '合同名称', reason: /无法识别的字符/, as: 'gb18030' },
+    { kind: 'contract-adjustments', what: 'missing key', row: ['HT001', '', '', '调价', '2026-05-01', '1', '2', '', ''], column: '批次', reason: /不能为空/ },
+    { kind: 'contract-adjustments', what: 'unknown contract', row: ['HT404', '1', '', '条款变更', '2026-05-01', '', '', '', ''], column: '合同编号', reason: /HT404 不存在/ },
+    { kind: 'contract-adjustments', what: 'unknown line', row: ['HT001', '3', '9', '调价', '2026-05-01', '1', '2', '', ''], column: '行号', reason: /没有第 9 行/ },
+    { kind: 'contract-adjustments', what: 'price with three decimals', row: ['HT001', '3', '1', '调价', '2026-05-01', '9500', '9600.125', '', ''], column: '调整后单价（元）', reason: /超过两位小数/ },
+    { kind: 'contract-adjustments', what: 'impossible date', row: ['HT001', '3', '1', '调价', '2026-00-01', '9500', '9600', '', ''], column: '生效日期', reason: /不是有效日期/ },
+    { kind: 'contract-adjustments', what: 'duplicate change', row: ['HT001', '2', '', '条款变更', '2026-06-01', '', '', '', ''], column: '批次', reason: /与第 2 行重复/ },
+    { kind: 'contract-adjustments', what: 'broken GB18030 byte', row: ['HT001', '3', '', '条款变更', '2026-06-01', '', '', '原\u0001因', ''], column: '原因', reason: /无法识别的字符/, as: 'gb18030' },
   ];
-  const TABLE = { customers: 'customers', bills: 'receivables', deliveries: 'deliveries', regions: 'sales_regions', targets: 'sales_targets', costs: 'price_costs' };
+  const TABLE = {
+    customers: 'customers', bills: 'receivables', deliveries: 'deliveries', regions: 'sales_regions', targets: 'sales_targets', costs: 'price_costs',
+    contracts: 'contracts', 'contract-adjustments': 'contract_adjustments',
+  };
 
   it.each(cases)('$kind: $what', async (c) => {
     const before = await count(TABLE[c.kind]);
