@@ -301,7 +301,8 @@ export async function upsertContracts(db: Db, contracts: Array<ContractHead & { 
       key: ['contract_no'],
       update: ['name', 'customer_id', 'owner_id', 'entity_name', 'contract_year', 'sign_date', 'start_date', 'end_date', 'status_name', 'pay_term', 'transport_name', 'freight_name', 'amount_fen'],
     },
-    contracts.map((c) => [c.contractNo, c.name, c.customerId, c.ownerId, c.entityName, c.contractYear, c.signDate, c.startDate, c.endDate, c.statusName, c.payTerm, c.transportName, c.freightName, c.amountFen, now]),
+    contracts,
+    (c) => [c.contractNo, c.name, c.customerId, c.ownerId, c.entityName, c.contractYear, c.signDate, c.startDate, c.endDate, c.statusName, c.payTerm, c.transportName, c.freightName, c.amountFen, now],
     onBatch,
   );
   const ids = await db.all<{ id: number; contract_no: string }>('SELECT id, contract_no FROM contracts');
@@ -314,7 +315,8 @@ export async function upsertContracts(db: Db, contracts: Array<ContractHead & { 
       key: ['contract_id', 'line_no'],
       update: ['product_name', 'unit', 'unit_price_fen', 'current_price_fen', 'qty'],
     },
-    contracts.flatMap((c) => c.lines.map((l) => [idOf.get(c.contractNo)!, l.lineNo, l.productName, l.unit, l.unitPriceFen, l.currentPriceFen, l.qty])),
+    contracts.flatMap((c) => c.lines.map((l) => ({ id: idOf.get(c.contractNo)!, l }))),
+    ({ id, l }) => [id, l.lineNo, l.productName, l.unit, l.unitPriceFen, l.currentPriceFen, l.qty],
   );
 }
 

@@ -210,8 +210,9 @@ export async function upsertCustomers(db: Db, rows: CustomerMaster[], now: strin
   await upsertRows(
     db,
     CUSTOMER_UPSERT,
+    rows,
     // `credit_limit` is a yuan column: fen / 100 reads back as exactly those fen through ROUND(x * 100).
-    rows.map((c) => [c.code, c.name, c.shortName, c.ownerId, c.groupId, c.province, c.city, c.county, c.address, c.tier, c.phone, c.creditFen / 100, c.lng, c.lat, now]),
+    (c) => [c.code, c.name, c.shortName, c.ownerId, c.groupId, c.province, c.city, c.county, c.address, c.tier, c.phone, c.creditFen / 100, c.lng, c.lat, now],
     onBatch,
   );
 }

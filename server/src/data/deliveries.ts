@@ -59,11 +59,19 @@ const DELIVERY_UPSERT = {
   update: ['day', 'cat', 'variety', 'customer_id', 'plant_id', 'user_id', 'group_id', 'province', 'city', 'county', 'qty_milli', 'amount_fen'],
 } as const;
 
-export async function upsertDeliveries(db: Db, rows: ShippedDelivery[], now: string, onBatch?: (n: number) => void): Promise<void> {
+/** `plantOf` gives each row's plant id, so rows naming a plant added in the same write need no copy. */
+export async function upsertDeliveries<T extends Omit<ShippedDelivery, 'plantId'>>(
+  db: Db,
+  rows: readonly T[],
+  plantOf: (row: T) => number | null,
+  now: string,
+  onBatch?: (n: number) => void,
+): Promise<void> {
   await upsertRows(
     db,
     DELIVERY_UPSERT,
-    rows.map((d) => [d.docNo, d.day, d.cat, d.variety, d.customerId, d.plantId, d.userId, d.groupId, d.province, d.city, d.county, d.qtyMilli, d.amountFen, now]),
+    rows,
+    (d) => [d.docNo, d.day, d.cat, d.variety, d.customerId, plantOf(d), d.userId, d.groupId, d.province, d.city, d.county, d.qtyMilli, d.amountFen, now],
     onBatch,
   );
 }
@@ -81,6 +89,6 @@ export async function plantsByName(db: Db): Promise<Map<string, number>> {
 
 /** Adds the plants not known yet and answers every plant's id by name. */
 export async function ensurePlants(db: Db, names: string[]): Promise<Map<string, number>> {
-  if (names.length) await upsertRows(db, { table: 'sales_plants', columns: ['name'], key: ['name'], update: [] }, names.map((n) => [n]));
+  if (names.length) await upsertRows(db, { table: 'sales_plants', columns: ['name'], key: ['name'], update: [] }, names, (n) => [n]);
   return plantsByName(db);
 }

@@ -29,7 +29,8 @@ export async function upsertCosts(db: Db, costs: VarietyCost[], onBatch?: (n: nu
   await upsertRows(
     db,
     { table: 'price_costs', columns: ['month', 'variety', 'cat', 'production_fen', 'full_fen'], key: ['month', 'variety'], update: ['cat', 'production_fen', 'full_fen'] },
-    costs.map((c) => [c.month, c.variety, c.cat, c.productionFen, c.fullFen]),
+    costs,
+    (c) => [c.month, c.variety, c.cat, c.productionFen, c.fullFen],
     onBatch,
   );
 }

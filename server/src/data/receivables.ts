@@ -206,7 +206,8 @@ export async function upsertBills(db: Db, bills: BookBill[], now: string, onBatc
   await upsertRows(
     db,
     BILL_UPSERT,
-    bills.map((b) => [b.docNo, b.customerId, b.amountFen / 100, (b.amountFen - b.openFen) / 100, b.dueDate, `${b.date} 00:00:00`, b.openFen, now]),
+    bills,
+    (b) => [b.docNo, b.customerId, b.amountFen / 100, (b.amountFen - b.openFen) / 100, b.dueDate, `${b.date} 00:00:00`, b.openFen, now],
     onBatch,
   );
 }

@@ -48,15 +48,15 @@ const REGION_UPSERT = {
 
 /** Adds or updates regions by label; `members`, where given, replaces a region's salespeople. */
 export async function upsertRegions(db: Db, regions: Array<SalesRegion & { members?: number[] }>): Promise<void> {
-  await upsertRows(db, REGION_UPSERT, regions.map((r) => [r.label, r.groupId, r.province, r.city, r.sortNo]));
+  await upsertRows(db, REGION_UPSERT, regions, (r) => [r.label, r.groupId, r.province, r.city, r.sortNo]);
   const withMembers = regions.filter((r) => r.members);
   if (!withMembers.length) return;
   const ids = await regionsByLabel(db);
   for (const r of withMembers) {
     const id = ids.get(r.label)!.id;
     await db.run('DELETE FROM sales_region_members WHERE region_id = ?', [id]);
-    const rows: Param[][] = r.members!.map((u) => [id, u]);
-    if (rows.length) await upsertRows(db, { table: 'sales_region_members', columns: ['region_id', 'user_id'], key: ['region_id', 'user_id'], update: [] }, rows);
+    const members = r.members!;
+    if (members.length) await upsertRows(db, { table: 'sales_region_members', columns: ['region_id', 'user_id'], key: ['region_id', 'user_id'], update: [] }, members, (u): Param[] => [id, u]);
   }
 }
 
@@ -84,7 +84,8 @@ export async function upsertTargets(db: Db, targets: SalesTarget[], onBatch?: (n
   await upsertRows(
     db,
     { table: 'sales_targets', columns: ['region_id', 'year', 'cat', 'target_milli'], key: ['region_id', 'year', 'cat'], update: ['target_milli'] },
-    targets.map((t) => [t.regionId, t.year, t.cat, t.targetMilli]),
+    targets,
+    (t) => [t.regionId, t.year, t.cat, t.targetMilli],
     onBatch,
   );
 }

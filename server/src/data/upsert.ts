@@ -30,14 +30,19 @@ function statement(t: UpsertTarget, rows: number): string {
 }
 
 /**
- * Writes `rows` (each in the order of `t.columns`) in batches; `onBatch` hears how many
- * rows each batch wrote. Call it inside a transaction for all or nothing.
+ * Writes `items` in batches, `values` giving each one's parameters in the order of
+ * `t.columns` (made a batch at a time, so a large import holds no second copy of its
+ * rows); `onBatch` hears how many rows each batch wrote. Call it inside a transaction
+ * for all or nothing.
  */
-export async function upsertRows(db: Db, t: UpsertTarget, rows: Param[][], onBatch?: (n: number) => void): Promise<void> {
+export async function upsertRows<T>(db: Db, t: UpsertTarget, items: readonly T[], values: (item: T) => Param[], onBatch?: (n: number) => void): Promise<void> {
   const size = batchRows(t.columns.length);
-  for (let i = 0; i < rows.length; i += size) {
-    const part = rows.slice(i, i + size);
-    await db.run(statement(t, part.length), part.flat());
-    onBatch?.(part.length);
+  const full = statement(t, size);
+  for (let i = 0; i < items.length; i += size) {
+    const n = Math.min(size, items.length - i);
+    const params: Param[] = [];
+    for (let k = i; k < i + n; k++) for (const v of values(items[k]!)) params.push(v);
+    await db.run(n === size ? full : statement(t, n), params);
+    onBatch?.(n);
   }
 }

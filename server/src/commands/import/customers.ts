@@ -39,6 +39,7 @@ const EMPTY: Omit<CustomerMaster, 'code' | 'name'> = {
 export const customers: Kind<CustomerMaster, Prepared> = {
   name: 'customers',
   label: '客户',
+  feedsAlerts: true,
   columns: COLUMNS,
   keyField: 'code',
   key: (c) => c.code,

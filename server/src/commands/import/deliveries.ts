@@ -35,6 +35,8 @@ interface Prepared {
   cats: Map<string, string>;
   plants: Map<string, number>;
   stored: Map<string, ShippedDelivery>;
+  /** One copy of each day, category, variety and plant name, however many rows repeat it. */
+  same: Map<string, string>;
 }
 
 const same = (a: ShippedDelivery, b: ShippedDelivery) =>
@@ -50,16 +52,23 @@ export const deliveries: Kind<Row, Prepared> = {
 
   async prepare({ db }) {
     const [customers, cats, plants, stored] = await Promise.all([customersByCode(db), deliveryCats(db), plantsByName(db), deliveriesByDocNo(db)]);
-    return { customers, cats, plants, stored };
+    return { customers, cats, plants, stored, same: new Map() };
   },
 
   row(r, p) {
+    const one = (s: string | undefined) => {
+      if (s === undefined) return s;
+      const had = p.same.get(s);
+      if (had !== undefined) return had;
+      p.same.set(s, s);
+      return s;
+    };
     const docNo = r.get('docNo', (c) => text(c, 64));
-    const day = r.get('day', date);
+    const day = one(r.get('day', date));
     const code = r.get('customer', (c) => text(c, 64));
-    const cat = r.get('cat', (c) => text(c, 20));
-    const variety = r.get('variety', (c) => text(c, 50)) ?? '';
-    const plant = r.get('plant', (c) => text(c, 100)) ?? '';
+    const cat = one(r.get('cat', (c) => text(c, 20)));
+    const variety = one(r.get('variety', (c) => text(c, 50))) ?? '';
+    const plant = one(r.get('plant', (c) => text(c, 100))) ?? '';
     const amount = r.get('amount', (c) => yuan(c));
     const cust = code === undefined ? undefined : p.customers.get(code);
     if (code !== undefined && !cust) r.fail('customer', `${code} 不存在`);
@@ -75,10 +84,7 @@ export const deliveries: Kind<Row, Prepared> = {
 
   async plan(records, p, ctx) {
     const newPlants = [...new Set(records.map((d) => d.plant).filter((n) => n && !p.plants.has(n)))];
-    const resolved = (d: Row, plants: Map<string, number>): ShippedDelivery => {
-      const { plant, ...rest } = d;
-      return { ...rest, plantId: plant ? (plants.get(plant) ?? null) : null };
-    };
+    const resolved = (d: Row, plants: Map<string, number>): ShippedDelivery => ({ ...d, plantId: d.plant ? (plants.get(d.plant) ?? null) : null });
     const write: Row[] = [];
     let added = 0;
     let changed = 0;
@@ -95,7 +101,7 @@ export const deliveries: Kind<Row, Prepared> = {
       toWrite: write.length,
       async write(db, written) {
         const plants = newPlants.length ? await ensurePlants(db, newPlants) : p.plants;
-        await upsertDeliveries(db, write.map((d) => resolved(d, plants)), ctx.now, written);
+        await upsertDeliveries(db, write, (d) => (d.plant ? (plants.get(d.plant) ?? null) : null), ctx.now, written);
       },
     };
   },

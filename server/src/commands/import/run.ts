@@ -26,6 +26,8 @@ export interface ImportResult {
   counts?: Counts;
   notes: string[];
   ignoredColumns: string[];
+  /** How long reading and checking, writing, and the alert refresh took, in ms. */
+  phases?: { checkMs: number; writeMs: number; alertsMs: number };
 }
 
 /** The refusal's lines: every error (up to the cap), then how many more there are. */
@@ -36,20 +38,21 @@ export function errorReport(errors: RowError[], max = MAX_LISTED_ERRORS): string
 }
 
 export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, opts: ImportOptions = {}): Promise<ImportResult> {
+  const started = performance.now();
   const at = opts.now ?? new Date();
   const ctx: KindContext = { db, now: localDateTimeText(at), today: localDateText(at), closeMissing: !!opts.closeMissing };
-  const total = table.rows.length;
+  let total = 0;
   const tell = (p: { checked?: number; written?: number }) => opts.progress?.({ read: total, checked: p.checked ?? total, written: p.written ?? 0, total });
   const header = matchHeader(kind.columns, table.header);
-  const result: ImportResult = { ok: false, format: table.format, rows: total, errors: header.errors, notes: [], ignoredColumns: header.ignored };
+  const result: ImportResult = { ok: false, format: table.format, rows: 0, errors: header.errors, notes: [], ignoredColumns: header.ignored };
   if (header.errors.length) return result;
 
   const p = await kind.prepare(ctx);
   const errors = result.errors;
   const records: R[] = [];
   const seen = new Map<string, number>();
-  let checked = 0;
-  for (const { line, cells } of table.rows) {
+  for await (const { line, cells } of table.rows) {
+    total++;
     const reader = new RowReader(line, cells, kind.columns, header, errors);
     const rec = kind.row(reader, p);
     if (rec !== undefined && !reader.failed) {
@@ -61,12 +64,14 @@ export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, 
         records.push(rec);
       }
     }
-    if (++checked % 5000 === 0) tell({ checked });
+    if (total % 5000 === 0) tell({});
   }
-  tell({ checked: total });
+  result.rows = total;
+  tell({});
   if (errors.length) return result;
 
   const plan = await kind.plan(records, p, ctx);
+  const checkedAt = performance.now();
   result.counts = plan.counts;
   result.notes = plan.notes;
   if (opts.dryRun) {
@@ -82,7 +87,9 @@ export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, 
   }
   // Alerts and to-dos follow the new data at once, on every instance: the refresh here
   // does what the service's daily refresh would do only tomorrow.
-  if (plan.toWrite > 0 || plan.counts.closed) await refreshAlerts(db, ctx.today, ctx.now);
+  const writtenAt = performance.now();
+  if (kind.feedsAlerts && plan.toWrite > 0) await refreshAlerts(db, ctx.today, ctx.now);
+  result.phases = { checkMs: checkedAt - started, writeMs: writtenAt - checkedAt, alertsMs: performance.now() - writtenAt };
   result.ok = true;
   return result;
 }
