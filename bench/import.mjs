@@ -115,6 +115,17 @@ export function child(mode, dir, env, files = []) {
   return JSON.parse(r.stdout.trim().split('\n').pop());
 }
 
+/** The three imports one after another, each in a process of its own as the command runs them: the times add up, the peak is the largest. */
+function importEach(dir, env, files) {
+  const runs = files.map((f) => child('import', dir, env, [f]));
+  return {
+    ms: Object.assign({}, ...runs.map((r) => r.ms)),
+    rows: Object.assign({}, ...runs.map((r) => r.rows)),
+    phases: Object.assign({}, ...runs.map((r) => r.phases)),
+    rssMb: Math.max(...runs.map((r) => r.rssMb)),
+  };
+}
+
 const s = (ms) => (ms / 1000).toFixed(2) + ' s';
 
 function report(engine, imp, bare) {
@@ -125,7 +136,7 @@ function report(engine, imp, bare) {
     const p = imp.phases?.[k];
     console.log(`  import ${k.padEnd(11)} ${String(imp.rows[k]).padStart(7)} rows  ${s(imp.ms[k]).padStart(8)}` + (p ? `  (checked ${s(p.checkMs)}, written ${s(p.writeMs)}, alerts ${s(p.alertsMs)})` : ''));
   }
-  console.log(`  import, all three          ${s(importMs).padStart(8)}   peak RSS ${imp.rssMb.toFixed(0)} MB (target ≤ ${RSS_TARGET_MB}: ${imp.rssMb <= RSS_TARGET_MB ? 'met' : 'NOT met'})`);
+  console.log(`  import, all three          ${s(importMs).padStart(8)}   peak RSS of one ${imp.rssMb.toFixed(0)} MB (target ≤ ${RSS_TARGET_MB}: ${imp.rssMb <= RSS_TARGET_MB ? 'met' : 'NOT met'})`);
   console.log(`  bare batched INSERT        ${s(bare.ms.all).padStart(8)}`);
   console.log(`  bare / import: ${ratio.toFixed(3)}  (target ≥ ${RATIO_TARGET}: ${ratio >= RATIO_TARGET ? 'met' : 'NOT met'})`);
   return ratio >= RATIO_TARGET && imp.rssMb <= RSS_TARGET_MB;
@@ -144,7 +155,7 @@ export async function runImportBench() {
     const sqlite = (name) => ({ DATA_DIR: join(dir, name), DATABASE_URL: '' });
     await accounts(sqlite('import'), data.owners);
     await accounts(sqlite('bare'), data.owners);
-    const imp = child('import', dir, sqlite('import'), files);
+    const imp = importEach(dir, sqlite('import'), files);
     const bare = child('bare', dir, sqlite('bare'));
     ok = report('SQLite', imp, bare) && ok;
 
@@ -169,7 +180,7 @@ export async function runImportBench() {
         const pgEnv = (name) => ({ DATA_DIR: join(dir, 'pg-' + name), DATABASE_URL: url(name) });
         await accounts(pgEnv('bench_import'), data.owners);
         await accounts(pgEnv('bench_bare'), data.owners);
-        const pimp = child('import', dir, pgEnv('bench_import'), files);
+        const pimp = importEach(dir, pgEnv('bench_import'), files);
         const pbare = child('bare', dir, pgEnv('bench_bare'));
         ok = report('PostgreSQL', pimp, pbare) && ok;
         await runSales({ env: pgEnv('bench_import'), label: `PostgreSQL, the imported ${N.deliveries} deliveries` });

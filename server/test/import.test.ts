@@ -357,4 +357,15 @@ describe('deliveries', () => {
     const c = await db.get<{ s: number }>("SELECT sales_12m AS s FROM customers WHERE code = 'KH002'");
     expect(c!.s).toBe(26250.5);
   });
+
+  it('a large file is written in batches and the planner statistics follow it; a corrected row is the one change', async () => {
+    const rows = Array.from({ length: 2500 }, (_, i) => [`FX${i}`, day(-(i % 300) - 2), i % 2 ? 'KH001' : 'KH002', i % 3 ? '工业炸药' : '工业雷管', '', '', '0.5', '1.01']);
+    const r = await run('deliveries', await file([DELIV_HEAD, ...rows]));
+    expect(r.counts).toEqual({ added: 2500, changed: 0, unchanged: 0 });
+    const sum = await db.get<{ q: number; a: number }>("SELECT SUM(qty_milli) AS q, SUM(amount_fen) AS a FROM deliveries WHERE doc_no LIKE 'FX%'");
+    expect(sum).toEqual({ q: 2500 * 500, a: 2500 * 101 });
+    rows[1234]![6] = '0.75';
+    expect((await run('deliveries', await file([DELIV_HEAD, ...rows]))).counts).toEqual({ added: 0, changed: 1, unchanged: 2499 });
+    expect((await db.get<{ q: number }>("SELECT qty_milli AS q FROM deliveries WHERE doc_no = 'FX1234'"))!.q).toBe(750);
+  });
 });

@@ -51,7 +51,7 @@ interface LiveRow {
   description: string;
 }
 
-const ALERT_BATCH = 500;
+const ALERT_BATCH = 2000;
 
 /** New alerts many to a statement: an import of the company's books makes them by the ten thousand. */
 async function insertAlerts(t: Db, rows: Param[][]): Promise<number> {
@@ -112,19 +112,20 @@ export async function refreshAlerts(db: Db, today = localDateText(), now = local
         dueDate: b.due_date,
       });
     }
-    const causes = new Map<number, AlertCause[]>();
-    for (const c of custs) causes.set(Number(c.id), alertCauses(byCust.get(Number(c.id))!, today));
-
     const live = await t.all<LiveRow>('SELECT id, user_id, rule_type, cause_key, level, title, description FROM alerts WHERE resolved_at IS NULL');
     const liveByKey = new Map(live.map((a) => [`${a.user_id}|${a.rule_type}|${a.cause_key}`, a]));
     const seen = new Set<LiveRow>();
     const out: RefreshResult = { inserted: 0, updated: 0, resolved: 0 };
     const fresh: Param[][] = [];
 
-    for (const u of users) {
-      for (const c of custs) {
+    // Customer by customer, its causes made once for everyone who sees it and let go of after.
+    for (const c of custs) {
+      const causes: AlertCause[] = alertCauses(byCust.get(Number(c.id))!, today);
+      byCust.delete(Number(c.id));
+      if (!causes.length) continue;
+      for (const u of users) {
         if (!inScope(u, c)) continue;
-        for (const cause of causes.get(Number(c.id)) ?? []) {
+        for (const cause of causes) {
           const had = liveByKey.get(`${u.id}|${cause.rule}|${cause.key}`);
           if (had) {
             seen.add(had);

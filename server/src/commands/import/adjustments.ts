@@ -39,6 +39,7 @@ type Row = ContractChange & { label: string };
 export const adjustments: Kind<Row, Prepared> = {
   name: 'contract-adjustments',
   label: '合同调整',
+  tables: ['contract_adjustments'],
   columns: COLUMNS,
   keyField: 'batch',
   key: changeKey,

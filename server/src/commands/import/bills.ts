@@ -31,6 +31,7 @@ export function yuanText(fen: number): string {
 export const bills: Kind<BookBill, Prepared> = {
   name: 'bills',
   label: '应收单据',
+  tables: ['receivables'],
   feedsAlerts: true,
   columns: COLUMNS,
   keyField: 'docNo',

@@ -67,6 +67,7 @@ function lineOf(r: RowReader): ContractLine | null {
 export const contracts: Kind<Row, Prepared> = {
   name: 'contracts',
   label: '合同',
+  tables: ['contracts', 'contract_items'],
   columns: COLUMNS,
   keyField: 'lineNo',
   key: (r) => `${r.head.contractNo}|${r.line?.lineNo ?? ''}`,

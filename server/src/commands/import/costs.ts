@@ -21,6 +21,7 @@ interface Prepared {
 export const costs: Kind<VarietyCost, Prepared> = {
   name: 'costs',
   label: '成本',
+  tables: ['price_costs'],
   columns: COLUMNS,
   keyField: 'variety',
   key: costKey,

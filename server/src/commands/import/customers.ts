@@ -39,6 +39,7 @@ const EMPTY: Omit<CustomerMaster, 'code' | 'name'> = {
 export const customers: Kind<CustomerMaster, Prepared> = {
   name: 'customers',
   label: '客户',
+  tables: ['customers'],
   feedsAlerts: true,
   columns: COLUMNS,
   keyField: 'code',

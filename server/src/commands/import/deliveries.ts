@@ -46,6 +46,7 @@ const same = (a: ShippedDelivery, b: ShippedDelivery) =>
 export const deliveries: Kind<Row, Prepared> = {
   name: 'deliveries',
   label: '发货',
+  tables: ['deliveries', 'customers'],
   columns: COLUMNS,
   keyField: 'docNo',
   key: (d) => d.docNo,

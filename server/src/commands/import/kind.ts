@@ -175,6 +175,8 @@ export interface Kind<R, P> {
   /** The kind in Chinese, for the summary: 客户. */
   label: string;
   columns: readonly Column[];
+  /** The tables a large write fills, whose planner statistics follow it. */
+  tables: readonly string[];
   /** Alerts are made of these rows (receivables, customers' owners and credit): the import refreshes them after a write. */
   feedsAlerts?: boolean;
   /** The field whose value is the natural key, for the duplicate message. */

@@ -25,6 +25,7 @@ interface Prepared {
 export const regions: Kind<Row, Prepared> = {
   name: 'regions',
   label: '销售片区',
+  tables: ['sales_regions', 'sales_region_members'],
   columns: COLUMNS,
   keyField: 'label',
   key: (r) => r.label,

@@ -2,12 +2,15 @@
 // what changed, in one transaction; then the alerts are brought in line with the new data.
 import type { Db } from '../../db/index.js';
 import { refreshAlerts } from '../../data/alerts.js';
+import { afterBulkWrite } from '../../data/upsert.js';
 import { localDateText, localDateTimeText } from '../../domain/time.js';
 import { errorLine, matchHeader, RowReader, type Counts, type Kind, type KindContext, type RowError } from './kind.js';
 import { readTable, type Table } from './read.js';
 
 /** Errors listed one per line; the rest are counted. */
 export const MAX_LISTED_ERRORS = 50;
+/** Rows written from which the planner's statistics are renewed at once. */
+const BULK_ROWS = 1000;
 
 export interface ImportOptions {
   dryRun?: boolean;
@@ -87,6 +90,7 @@ export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, 
   }
   // Alerts and to-dos follow the new data at once, on every instance: the refresh here
   // does what the service's daily refresh would do only tomorrow.
+  if (plan.toWrite >= BULK_ROWS) await afterBulkWrite(db, kind.tables);
   const writtenAt = performance.now();
   if (kind.feedsAlerts && plan.toWrite > 0) await refreshAlerts(db, ctx.today, ctx.now);
   result.phases = { checkMs: checkedAt - started, writeMs: writtenAt - checkedAt, alertsMs: performance.now() - writtenAt };

@@ -24,6 +24,7 @@ type Row = SalesTarget & { label: string };
 export const targets: Kind<Row, Prepared> = {
   name: 'targets',
   label: '销售目标',
+  tables: ['sales_targets'],
   columns: COLUMNS,
   keyField: 'region',
   key: (t) => targetKey(t),
