@@ -8,7 +8,8 @@ import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import iconv from 'iconv-lite';
-import { readSheet } from 'read-excel-file/node';
+// The universal build reads in this thread: the Node build's worker thread would hold a second copy of the sheet.
+import { readSheet } from 'read-excel-file/universal';
 import type { Cell } from './values.js';
 
 export interface Row {

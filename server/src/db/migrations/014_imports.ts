@@ -15,7 +15,7 @@ export function up(_d: Dialect): string[] {
     // The sales figures of a year, by province or by the cities of one, with their customers
     // counted, and the category's customers in all: read in region and customer order,
     // they need no sort of the year's rows.
-    'CREATE INDEX idx_deliveries_cat_customer ON deliveries (cat, customer_id, day)',
+    'CREATE INDEX idx_deliveries_cat_customer ON deliveries (cat, customer_id, day, qty_milli, amount_fen)',
     'CREATE INDEX idx_deliveries_cat_region ON deliveries (cat, province, city, customer_id, day, qty_milli, amount_fen)',
     'ALTER TABLE receivables ADD COLUMN book_open_fen BIGINT NULL',
     'ALTER TABLE receivables ADD COLUMN imported_at TEXT NULL',
