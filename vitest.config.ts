@@ -21,7 +21,8 @@ if (!pg.bin) {
 
 export default defineConfig({
   test: {
-    reporters: ['default', ['json', { outputFile: '.tmp/vitest-unit.json' }]],
+    // A run of the date sweep keeps its own report beside the test command's.
+    reporters: ['default', ['json', { outputFile: process.env.VITEST_JSON || '.tmp/vitest-unit.json' }]],
     projects: [
       {
         test: {

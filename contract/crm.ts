@@ -106,7 +106,11 @@ export const crm = {
     params: CustParams,
     query: NoQuery,
     body: Type.Object(
-      { version: Type.Integer({ minimum: 0, maximum: 2147483647 }), nodes: Type.Array(DecisionNodeIn, { maxItems: 100 }) },
+      {
+        /** The version read with the chain: a chain changed since is refused. Without it the save replaces whatever is stored. */
+        version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+        nodes: Type.Array(DecisionNodeIn, { maxItems: 100 }),
+      },
       { additionalProperties: false },
     ),
     answer: Type.Object({ ok: Type.Literal(true), version: Type.Integer() }),

@@ -64,8 +64,11 @@ export const receipt = {
         BankBillDueDate: Default(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }), ''),
         BankName: text(100),
         Remark: text(500),
-        /** Made with the draft: a retry of a save whose answer was lost gets the receipt already stored. */
-        ClientKey: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+        /**
+         * Made with the draft: a retry of a save whose answer was lost gets the receipt already
+         * stored. The phone always sends it; a caller without one registers a receipt per save.
+         */
+        ClientKey: Type.Optional(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
       },
       { additionalProperties: false },
     ),

@@ -126,11 +126,11 @@ function filesUnder(dir) {
 
 /** Opens the database as the service would, applies the migrations, runs fn, closes. */
 export async function withReleaseDb(fn) {
-  const { settingsFromEnv } = await import(pathToFileURL(join(ROOT, 'server/src/settings.ts')).href);
+  const { startSettings } = await import(pathToFileURL(join(ROOT, 'server/src/settings.ts')).href);
   const { openDb } = await import(pathToFileURL(join(ROOT, 'server/src/db/index.ts')).href);
   const { migrate } = await import(pathToFileURL(join(ROOT, 'server/src/db/migrate.ts')).href);
   const releases = await import(pathToFileURL(join(ROOT, 'server/src/data/appUpdate.ts')).href);
-  const settings = settingsFromEnv();
+  const settings = startSettings();
   const db = openDb(settings);
   try {
     await migrate(db);
@@ -142,11 +142,13 @@ export async function withReleaseDb(fn) {
 
 const VERSION_RE = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,39}$/;
 
-function defaultVersion() {
+/** The package's version and the company's local time of the build: 1.4.0-20270102013000. */
+async function defaultVersion() {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  const d = new Date();
-  const p = (n) => String(n).padStart(2, '0');
-  return `${pkg.version}-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  const { startSettings } = await import(pathToFileURL(join(ROOT, 'server/src/settings.ts')).href);
+  const { localDateTimeText } = await import(pathToFileURL(join(ROOT, 'server/src/domain/time.ts')).href);
+  startSettings();
+  return `${pkg.version}-${localDateTimeText().replace(/\D/g, '')}`;
 }
 
 function buildClient(outDir) {
@@ -158,7 +160,7 @@ function buildClient(outDir) {
 export async function publishBundle(argv) {
   const { opts, rest } = parseArgs(argv);
   if (rest.length) throw new CommandError(`无法识别的参数：${rest.join(' ')}`);
-  const version = opts.version ?? defaultVersion();
+  const version = opts.version ?? (await defaultVersion());
   if (!VERSION_RE.test(version)) throw new CommandError('版本号只能由字母、数字和 . _ + - 组成，最长 40 个字符');
   let dir = opts.dir ? resolve(opts.dir) : undefined;
   let tmp;

@@ -15,6 +15,7 @@ import { openDb, type Db } from './db/index.js';
 import { DbUnavailableError } from './db/engine.js';
 import { fieldLabel, unfitField, unfitMessage } from './domain/unfitInput.js';
 import { migrate } from './db/migrate.js';
+import { setTimeZone } from './domain/time.js';
 import { ensureDemoData } from './demo/demo.js';
 import type { Settings } from './settings.js';
 import accessPlugin from './auth/access.js';
@@ -44,7 +45,7 @@ export interface BuildOptions {
   /** Use this database instead of the file under dataDir (tests). */
   db?: Db;
   logger?: boolean;
-  /** Skip the demo data (tests that build their own fixtures). */
+  /** Skip the demo data (tests that build their own fixtures), whatever the DEMO_DATA setting says. */
   demo?: boolean;
 }
 
@@ -52,6 +53,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  // The service's days are the company's, also where no start script set the zone (tests).
+  setTimeZone(settings.timeZone);
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
@@ -73,7 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const db = opts.db ?? openDb(settings, (err) => app.log.warn({ err }, 'database connection lost while idle'));
   await migrate(db);
-  if (opts.demo !== false) await ensureDemoData(db, settings, app.log);
+  if (opts.demo !== false && settings.demoData) await ensureDemoData(db, settings, app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('attachmentStore', openAttachmentStore(settings, db));

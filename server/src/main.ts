@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { SettingsError, settingsFromEnv, type Settings } from './settings.js';
-import { applyTimeZone } from './domain/time.js';
+import { SettingsError, startSettings, type Settings } from './settings.js';
+import { loadAdminAreas } from './domain/adminAreas.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './demo/demo.js';
 import { DbUnavailableError, describeUrl } from './db/index.js';
+import { accountCount, existingUserNames } from './data/users.js';
 
 function fail(line: string): never {
   console.error(line);
@@ -15,13 +16,11 @@ function fail(line: string): never {
 
 let settings: Settings;
 try {
-  settings = settingsFromEnv();
+  settings = startSettings();
 } catch (e) {
   if (e instanceof SettingsError) fail(`设置有误：${e.message}`);
   throw e;
 }
-applyTimeZone(settings.timeZone);
-
 let app: FastifyInstance;
 try {
   app = await buildApp({ settings, logger: process.env.LOG !== '0' });
@@ -41,12 +40,17 @@ try {
 try {
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ondrel 服务已启动: http://${settings.host}:${settings.port}/`);
+  // The county boundaries take seconds to read: read them now, a file per turn, so the
+  // first address lookup does not wait for them.
+  loadAdminAreas().catch((e: unknown) => app.log.error(e, '行政区划边界加载失败，将在首次查询地址时重试'));
+  // A company's first start, without the demo: nobody can log in until an administrator exists.
+  if ((await accountCount(app.db)) === 0) {
+    console.log('还没有任何账号。请用管理命令创建第一个管理员（使用与本服务相同的 DATA_DIR / DATABASE_URL 设置）：');
+    console.log('  npm run admin -- user add 账号 --display 姓名 --role admin');
+    console.log('命令会显示一次初始密码，首次登录时须修改。');
+  }
   // Every start names the demo accounts that exist, and where their password is kept.
-  const rows = await app.db.all<{ user_name: string }>(
-    `SELECT user_name FROM users WHERE user_name IN (${DEMO_ACCOUNTS.map(() => '?').join(', ')})`,
-    DEMO_ACCOUNTS,
-  );
-  const present = DEMO_ACCOUNTS.filter((n) => rows.some((r) => r.user_name === n));
+  const present = await existingUserNames(app.db, DEMO_ACCOUNTS);
   if (present.length) {
     const file = join(settings.dataDir, PASSWORD_FILE);
     // With several instances only the one that made the demo data kept the generated password.

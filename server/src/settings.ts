@@ -1,5 +1,6 @@
 // Settings of the service, read once from the environment.
 import { resolve } from 'node:path';
+import { DEFAULT_ZONE, setTimeZone } from './domain/time.js';
 
 export interface Settings {
   port: number;
@@ -13,6 +14,8 @@ export interface Settings {
   clientDir: string | undefined;
   /** Seed of the demo data generator. */
   demoSeed: number;
+  /** Whether an empty database is filled with the demo data; off, it gets its schema and nothing else. */
+  demoData: boolean;
   /**
    * Addresses or CIDRs of the reverse proxies whose X-Forwarded-For is believed.
    * Off by default, since a believed header decides the address that login
@@ -39,7 +42,7 @@ export interface Settings {
   hsts?: boolean;
 }
 
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DEFAULT_TIME_ZONE = DEFAULT_ZONE;
 
 function parseTrustProxy(v: string | undefined): string[] | undefined {
   const text = (v ?? '').trim();
@@ -74,6 +77,13 @@ function parseAttachmentStore(v: string | undefined, databaseUrl: string | undef
   throw new SettingsError('ATTACHMENT_STORE 只能是 folder 或 db');
 }
 
+function parseDemoData(v: string | undefined): boolean {
+  const text = (v ?? '').trim();
+  if (text === '' || text === '1') return true;
+  if (text === '0') return false;
+  throw new SettingsError('DEMO_DATA 只能是 1（空数据库生成演示数据）或 0（不生成）');
+}
+
 function parseHsts(v: string | undefined): boolean {
   const text = (v ?? '').trim();
   if (text === '' || text === '0') return false;
@@ -95,6 +105,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     clientDir: env.CLIENT_DIR === '' ? undefined : resolve(env.CLIENT_DIR || './dist/client'),
     demoSeed: Number(env.DEMO_SEED || 20261222) || 20261222,
+    demoData: parseDemoData(env.DEMO_DATA),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: (env.TIME_ZONE || '').trim() || DEFAULT_TIME_ZONE,
     databaseUrl,
@@ -102,4 +113,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     attachmentStore: parseAttachmentStore(env.ATTACHMENT_STORE, databaseUrl),
     hsts: parseHsts(env.HSTS),
   };
+}
+
+/**
+ * What every start begins with (the service, a script, an administrator's command):
+ * the settings, and the company's zone set from them, so each gets the same day.
+ */
+export function startSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings = settingsFromEnv(env);
+  try {
+    setTimeZone(settings.timeZone);
+  } catch (e) {
+    throw new SettingsError((e as Error).message);
+  }
+  return settings;
 }

@@ -1,6 +1,5 @@
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
-import type { AttachmentStore } from './data/attachmentStore.js';
 
 export type Role = 'sales' | 'leader' | 'admin';
 
@@ -24,8 +23,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    /** Where attachment bytes are kept: the data folder or the database. */
-    attachmentStore: AttachmentStore;
   }
   interface FastifyRequest {
     /** Set by the access hook on every route that is not public. */

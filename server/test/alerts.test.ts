@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 import { refreshAlerts, type AlertItem as Alert, type AlertPage as Page } from '../src/data/alerts.js';
 import type { Db } from '../src/db/index.js';
-import { addDays, localDateText } from '../src/domain/time.js';
+import { addDays, localDateText, pinClock } from '../src/domain/time.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 let t: TestApp;
 const tokens = new Map<string, string>();

@@ -11,8 +11,8 @@ import { testApp, type TestApp } from './helpers.js';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
 /** Runs one of the publishing commands against the test service's data folder and database. */
-function command(t: TestApp, script: string, args: string[]) {
-  const env = { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.databaseUrl ?? '' };
+function command(t: TestApp, script: string, args: string[], extraEnv: Record<string, string> = {}) {
+  const env = { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.databaseUrl ?? '', ...extraEnv };
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', script), ...args], { cwd: ROOT, env, encoding: 'utf8' });
   return { status: r.status, out: r.stdout, err: r.stderr };
 }
@@ -166,6 +166,20 @@ describe('publishing and serving updates', () => {
     expect(r.status).toBe(1);
     expect(r.err).toContain(message);
     expect(await releaseRows()).toBe(before);
+  });
+
+  it('bundle names a version by the company\'s time of the build, whatever zone the host runs in', async () => {
+    const before = Date.now();
+    const r = command(t, 'bundle.mjs', ['--dir', site], { TZ: 'America/Los_Angeles', TIME_ZONE: '' });
+    expect(r.status, r.err).toBe(0);
+    const m = /页面包 1\.4\.0-(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d) 已发布/.exec(r.out);
+    expect(m, r.out).not.toBeNull();
+    const built = Date.parse(`${m![1]}-${m![2]}-${m![3]}T${m![4]}:${m![5]}:${m![6]}+08:00`);
+    expect(built).toBeGreaterThanOrEqual(before - (before % 1000));
+    expect(built).toBeLessThanOrEqual(Date.now());
+    const bad = command(t, 'bundle.mjs', ['--dir', site], { TIME_ZONE: 'Mars/Olympus' });
+    expect(bad.status).toBe(1);
+    expect(bad.err).toContain('TIME_ZONE 无效：Mars/Olympus');
   });
 
   it('serves only published files, by their digest', async () => {

@@ -8,8 +8,11 @@ import { openSqlite } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { ensureDemoData, PASSWORD_FILE } from '../src/demo/demo.js';
 import { allCounties } from '../src/domain/regions.js';
-import { applyTimeZone, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { applyTimeZone, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 describe('access', () => {
   let t: TestApp;
@@ -340,7 +343,10 @@ describe('time zone', () => {
       expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
       expect(() => applyTimeZone('Mars/Olympus')).toThrow('TIME_ZONE 无效：Mars/Olympus');
       expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
+      // The process's own zone is the host's business.
+      expect(process.env.TZ).toBe('UTC');
     } finally {
+      applyTimeZone(settingsFromEnv({}).timeZone);
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
     }

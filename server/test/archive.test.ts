@@ -186,6 +186,33 @@ describe('decision chain', () => {
     expect(now.decisionNodes.at(-1)!.source).toBe('移动端');
   });
 
+  it('saved without a version, as the desktop sends it, replaces the chain even after another write (last write wins)', async () => {
+    const read = await chain('sales1', mine);
+    const nodes = read.decisionNodes.map(({ source: _s, ...n }) => n);
+    expect((await call('leader1', 'PUT', `/api/crm/customers/${mine}/decision-nodes`, { version: read.version, nodes: [...nodes, { ...nodes[0]!, id: 0, role: '领导加的' }] })).status).toBe(200);
+    const mineOnly = [{ ...nodes[0]!, person: '最后写的' }, ...nodes.slice(1)];
+    const res = await call('sales1', 'PUT', `/api/crm/customers/${mine}/decision-nodes`, { nodes: mineOnly });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.version).toBe(read.version + 2);
+    const now = await chain('sales1', mine);
+    expect(now.version).toBe(read.version + 2);
+    expect(now.decisionNodes.map((n) => n.role)).not.toContain('领导加的');
+    expect(now.decisionNodes.map((n) => n.person)).toEqual(mineOnly.map((n) => n.person));
+    // The version read before both writes is now stale.
+    const stale = await call('sales1', 'PUT', `/api/crm/customers/${mine}/decision-nodes`, { version: read.version, nodes });
+    expect(stale.status).toBe(409);
+    expect(await chain('sales1', mine)).toEqual(now);
+  });
+
+  it('two saves of one read at once: one is stored, the other refused as stale', async () => {
+    const read = await chain('sales1', mine);
+    const nodes = read.decisionNodes.map(({ source: _s, ...n }) => n);
+    const [a, b] = await Promise.all(['甲', '乙'].map((p) =>
+      call('sales1', 'PUT', `/api/crm/customers/${mine}/decision-nodes`, { version: read.version, nodes: [{ ...nodes[0]!, person: p }, ...nodes.slice(1)] })));
+    expect([a!.status, b!.status].sort()).toEqual([200, 409]);
+    expect((await chain('sales1', mine)).version).toBe(read.version + 1);
+  });
+
   it.each([
     ['an empty chain', (n: Json[]) => [], 400],
     ['a node id not in this chain', (n: Json[]) => [...n, { ...n[0]!, id: 999999 }], 404],
@@ -286,7 +313,7 @@ describe('bad bodies', () => {
     ['a project with an unknown field', 'POST', () => '/api/crm/projects', { ...project(mine), extra: 1 }, 'crm_projects'],
     ['a project of an unknown customer', 'POST', () => '/api/crm/projects', project('NO-SUCH'), 'crm_projects'],
     ['a cert of an unknown customer', 'POST', () => '/api/customer-qualification/customers/NO-SUCH/certs', cert(), 'qualification_certs'],
-    ['a chain without a version', 'PUT', () => `/api/crm/customers/${mine}/decision-nodes`, { nodes: [] }, 'decision_nodes'],
+    ['an empty chain without a version', 'PUT', () => `/api/crm/customers/${mine}/decision-nodes`, { nodes: [] }, 'decision_nodes'],
     ['a chain node of influence 11', 'PUT', () => `/api/crm/customers/${mine}/decision-nodes`, { version: 1, nodes: [{ id: 0, influence: 11 }] }, 'decision_nodes'],
   ];
   it.each(bad)('refuses %s with a Chinese message and changes nothing', async (_w, method, url, body, table) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { auth, DEMO_PASSWORD, login, tableNames, testApp, type TestApp } from './helpers.js';
+import { parseLocalDateTime } from '../src/domain/time.js';
 
 function loginBody(userName: string, password: string, deviceId = 'dev-' + userName) {
   return { userName, password, deviceId, deviceName: 'Pixel 7', platform: 'android', appVersion: '1.4.0', osVersion: 'Android 14' };
@@ -30,7 +31,7 @@ describe('login', () => {
     expect(body).toMatchObject({ userName: 'admin', displayName: '周建国', isAdmin: true, mustChangePassword: false });
     expect(body.userId).toBeGreaterThan(0);
     expect(body.expiresAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    const days = (new Date(body.expiresAt.replace(/-/g, '/')).getTime() - Date.now()) / 86400000;
+    const days = (parseLocalDateTime(body.expiresAt)!.getTime() - Date.now()) / 86400000;
     expect(days).toBeGreaterThan(29.9);
     expect(days).toBeLessThanOrEqual(30);
   });

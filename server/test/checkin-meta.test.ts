@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { addDays, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 let t: TestApp;
 const tokens: Record<string, string> = {};

@@ -67,11 +67,11 @@ describe('review marks', () => {
 });
 
 describe('local time texts', () => {
-  it('reads and writes YYYY-MM-DD HH:mm:ss in local time', () => {
+  it('reads and writes YYYY-MM-DD HH:mm:ss in the company zone, not the host one', () => {
     const d = parseLocalTime('2026-03-07 08:05:09');
-    expect(d).toEqual(new Date(2026, 2, 7, 8, 5, 9));
+    expect(d).toEqual(new Date('2026-03-07T08:05:09+08:00'));
     expect(localDateTimeText(d!)).toBe('2026-03-07 08:05:09');
-    expect(parseLocalTime('2026/3/7 8:05')).toEqual(new Date(2026, 2, 7, 8, 5, 0));
+    expect(parseLocalTime('2026/3/7 8:05')).toEqual(new Date('2026-03-07T08:05:00+08:00'));
   });
 
   it.each(['', 'yesterday', '2026-02-30 10:00:00', '2026-01-01 24:00:00', '2026-01-01 10:00:60', '2026-13-01'])('refuses %j', (text) => {

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { addDays, clockNow, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 import { gcj02ToWgs84 } from '../src/domain/coords.js';
 import { POLICY } from '../src/domain/policy.js';
 import type { Db } from '../src/db/index.js';
 import { submitCheckin, type CheckinBody } from '../src/data/checkins.js';
 import type { CurrentUser } from '../src/types.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 interface Cust {
   id: number;
@@ -35,8 +38,8 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
-const now = () => localDateTimeText(new Date());
-const minutesAgo = (m: number) => localDateTimeText(new Date(Date.now() - m * 60000));
+const now = () => localDateTimeText(clockNow());
+const minutesAgo = (m: number) => localDateTimeText(new Date(clockNow().getTime() - m * 60000));
 
 function body(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -173,7 +176,7 @@ describe('review marks', () => {
   });
 
   it('does not count a phone clock running ahead as late, and says so', async () => {
-    const ahead = localDateTimeText(new Date(Date.now() + 40 * 60000));
+    const ahead = localDateTimeText(new Date(clockNow().getTime() + 40 * 60000));
     const a = (await post('sales1', body({ checkInAt: ahead, offlineCreatedAt: ahead }))).json();
     expect(a).toMatchObject({ isAbnormal: false, isOffline: false });
     expect(a.message).toContain('手机时间比服务器快');

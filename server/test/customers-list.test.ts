@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { addDays, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 interface Row {
   custId: string;

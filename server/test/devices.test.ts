@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+import { parseLocalDateTime } from '../src/domain/time.js';
 
 describe('login devices: only the own account', () => {
   let t: TestApp;
@@ -70,7 +71,7 @@ describe('login devices: only the own account', () => {
   it('issues tokens valid for the policy’s number of days', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/token', payload: { userName: 'sales2', password: 'demo-pass-1', deviceId: 'days', platform: 'web', appVersion: '1' } });
     const policy = (await t.app.inject({ url: '/api/mobile/policy', headers: auth(res.json().token) })).json();
-    const days = (new Date(res.json().expiresAt.replace(/-/g, '/')).getTime() - Date.now()) / 86400000;
+    const days = (parseLocalDateTime(res.json().expiresAt)!.getTime() - Date.now()) / 86400000;
     expect(Math.round(days)).toBe(policy.tokenValidDays);
   });
 });

@@ -240,7 +240,7 @@ describe('text that is not well-formed', () => {
   afterAll(() => t.close());
 
   const checkin = (content: string) => {
-    const now = localDateTimeText(new Date());
+    const now = localDateTimeText();
     const body = {
       clientId: randomUUID(), visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: now, offlineCreatedAt: now,
       lng: cust.lng, lat: cust.lat, locSource: 'amap', accuracy: 12, address: '', content, result: '', nextPlan: '', purpose: '',

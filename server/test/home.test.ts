@@ -3,7 +3,10 @@ import type { Static } from '@sinclair/typebox';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 import type { TodoRow } from '../../contract/home.js';
 import { HOME_COLLECTIONS } from '../src/data/home.js';
-import { localDateText } from '../src/domain/time.js';
+import { localDateText, pinClock } from '../src/domain/time.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 type Todo = Static<typeof TodoRow>;
 

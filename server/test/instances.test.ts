@@ -59,7 +59,7 @@ describe(`two instances on one ${ENGINE} database`, () => {
       ['sales1'],
     ))!;
     const clientId = randomUUID();
-    const now = localDateTimeText(new Date());
+    const now = localDateTimeText();
     const payload = {
       clientId, visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: now, offlineCreatedAt: now,
       lng: cust.lng, lat: cust.lat, locSource: 'amap', accuracy: 10, address: '', content: '两台同时收到', result: '', nextPlan: '',

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 import { POLICY } from '../src/domain/policy.js';
-import { localDateText } from '../src/domain/time.js';
+import { localDateText, pinClock } from '../src/domain/time.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 interface Entry {
   key: string;

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { localDateText, addDays } from '../src/domain/time.js';
+import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 import { wgs84ToGcj02 } from '../src/domain/coords.js';
 import { priceFen } from '../src/data/quotes.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 // An 8 × 6 PNG as Chromium's canvas encodes it: a whole image the upload accepts.
 const PNG = Buffer.from(

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, testInstances, type TestApp } from './helpers.js';
-import { addDays, localDateText } from '../src/domain/time.js';
+import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 import type { FastifyInstance } from 'fastify';
 import { refreshAlerts } from '../src/data/alerts.js';
 import { yuanToFen } from '../src/domain/allocation.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 let t: TestApp;
 const today = localDateText();
@@ -197,6 +200,45 @@ describe('saving', () => {
     expect(await count('receipts')).toBe(n + 1);
   });
 
+  it('a save without a client key, as the desktop sends it, is registered once, and each such save is its own receipt', async () => {
+    const { code, docs } = await customerWith([[-3, 500]]);
+    // The body exactly as the desktop sends it: no ClientKey.
+    const body: Body = {
+      Id: 0, ReceiptDate: today, CustId: code, CustName: '', EntityId: 1, Amount: 120, Method: 'transfer',
+      BankBillNo: '', BankBillDueDate: '', BankName: '', Remark: '',
+    };
+    const n = await count('receipts');
+    const first = await post('sales1', '/api/receipt/save', body);
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toMatchObject({ repeated: false });
+    expect(first.json().id).toBeGreaterThan(0);
+    expect(await count('receipts')).toBe(n + 1);
+    const row = await t.app.db.get<{ amount_fen: number; cust_code: string }>('SELECT amount_fen, cust_code FROM receipts WHERE id = ?', [first.json().id]);
+    expect([Number(row!.amount_fen), row!.cust_code]).toEqual([12000, code]);
+    const alloc = await post('sales1', '/api/receipt/allocate', allocBody(first.json().id));
+    expect(alloc.statusCode, alloc.body).toBe(200);
+    expect(await openFen(docs)).toEqual([38000]);
+
+    const second = await post('sales1', '/api/receipt/save', body);
+    expect(second.statusCode).toBe(200);
+    expect(second.json().repeated).toBe(false);
+    expect(second.json().id).not.toBe(first.json().id);
+    expect(await count('receipts')).toBe(n + 2);
+  });
+
+  it('two saves with one client key make one receipt, whether or not keyless saves come between', async () => {
+    const { code } = await customerWith([[-3, 500]]);
+    const keyed = saveBody(code, 42);
+    const { ClientKey: _drop, ...keyless } = keyed;
+    const n = await count('receipts');
+    const a = await post('sales1', '/api/receipt/save', keyed);
+    await post('sales1', '/api/receipt/save', keyless);
+    const b = await post('sales1', '/api/receipt/save', keyed);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(b.json()).toMatchObject({ id: a.json().id, repeated: true });
+    expect(await count('receipts')).toBe(n + 2);
+  });
+
   it('the same client key of another account is another receipt', async () => {
     const { code } = await customerWith([[-3, 500]], 'sales1');
     const body = saveBody(code, 5);
@@ -229,7 +271,8 @@ describe('saving', () => {
     ['unknown method', { Method: 'bitcoin' }],
     ['no entity', { EntityId: 0 }],
     ['unknown entity', { EntityId: 999 }],
-    ['no client key', { ClientKey: undefined }],
+    ['a client key too short', { ClientKey: 'abc' }],
+    ['a client key with a colon', { ClientKey: 'save:0123456789' }],
   ])('refuses %s with a 400 and a Chinese message, saving nothing', async (_name, change) => {
     const { code } = await customerWith([[-3, 500]]);
     const n = await count('receipts');

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, type TestApp } from './helpers.js';
-import { addDays, localDateText } from '../src/domain/time.js';
+import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 import { salesPeriods } from '../src/domain/sales.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 let t: TestApp;
 const tokens = new Map<string, string>();

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { addDays, clockNow, localDateText, localDateTimeText, parseLocalDateTime, pinClock } from '../src/domain/time.js';
 import { noteCheckin } from '../src/data/trips.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
+
+// One day for the whole file, the test's and the service's, even when it runs across midnight.
+pinClock(Date.now());
 
 let t: TestApp;
 const tokens: Record<string, string> = {};
@@ -137,7 +140,7 @@ describe('saving', () => {
   it('a report captured offline and replayed after a newer online edit leaves the edit in place', async () => {
     const date = ago(1);
     await save('sales2', { reportDate: date, state: 1, purpose: '白天在线修改' });
-    const captured = localDateTimeText(new Date(Date.now() - 3600_000));
+    const captured = localDateTimeText(new Date(clockNow().getTime() - 3600_000));
     const late = await save('sales2', { reportDate: date, state: 2, place: '株洲市攸县', capturedAt: captured });
     expect(late.statusCode).toBe(200);
     expect(late.json()).toMatchObject({ applied: false, report: { state: 1, purpose: '白天在线修改' } });
@@ -148,7 +151,7 @@ describe('saving', () => {
 
   it('a capture time ahead of the service clock counts as now', async () => {
     const date = ago(5);
-    const ahead = localDateTimeText(new Date(Date.now() + 5 * 3600_000));
+    const ahead = localDateTimeText(new Date(clockNow().getTime() + 5 * 3600_000));
     expect((await save('sales2', { reportDate: date, state: 1, purpose: '钟快', capturedAt: ahead })).json().applied).toBe(true);
     // Otherwise this online save, an hour later in truth, would be taken for the older one.
     expect((await save('sales2', { reportDate: date, state: 1, purpose: '之后在线' })).json()).toMatchObject({ applied: true, report: { purpose: '之后在线' } });
@@ -353,5 +356,39 @@ describe('scope of the ledger and of the people list', () => {
     const own = (await get('sales1', '/api/trip/today')).json();
     expect(own.mine).toMatchObject({ userName: 'sales1', purpose: '今日在岗', reportDate: today() });
     expect(own.items.map((i: { userName: string }) => i.userName)).toEqual(['sales1']);
+  });
+});
+
+describe('a report or check-in made before midnight and sent after it', () => {
+  it('keeps the day it was made on, not the day it arrived', async () => {
+    const held = clockNow();
+    const day = today();
+    const next = addDays(day, 1);
+    const cust = await t.app.db.get<{ code: string }>('SELECT code FROM customers WHERE owner_id = ? ORDER BY id', [ids.sales3!]);
+    await t.app.db.run('DELETE FROM trip_reports WHERE user_id = ? AND report_date IN (?, ?)', [ids.sales3!, day, next]);
+    await t.app.db.run('DELETE FROM checkins WHERE user_id = ? AND check_in_at >= ?', [ids.sales3!, `${day} 00:00:00`]);
+    try {
+      // Made on the phone at 23:59:59 with the date fixed then; the network back at 00:00:01.
+      pinClock(parseLocalDateTime(`${day} 23:59:59`)!);
+      const made = `${day} 23:59:59`;
+      pinClock(parseLocalDateTime(`${next} 00:00:01`)!);
+      const report = await save('sales3', { reportDate: day, state: 2, place: '遵义市汇川区', capturedAt: made });
+      expect(report.statusCode, report.body).toBe(200);
+      const checkin = await t.app.inject({
+        method: 'POST',
+        url: '/api/mobile/checkin',
+        headers: auth(tokens.sales3!),
+        payload: { clientId: `trip-midnight-${held.getTime()}`, custId: cust!.code, checkInAt: made, offlineCreatedAt: made, locSource: 'none' },
+      });
+      expect(checkin.statusCode, checkin.body).toBe(200);
+      expect(checkin.json()).toMatchObject({ checkInAt: made, receivedAt: `${next} 00:00:01` });
+
+      expect(await rowsOf('sales3', day)).toMatchObject([{ status: 'active', state: 2, place: '遵义市汇川区', source: 'app', visit_count: 1 }]);
+      expect(await rowsOf('sales3', next)).toEqual([]);
+      const now = (await get('sales3', '/api/trip/today')).json();
+      expect(now).toMatchObject({ date: next, mine: null, myVisitCount: 0 });
+    } finally {
+      pinClock(held);
+    }
   });
 });

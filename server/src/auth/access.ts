@@ -2,13 +2,12 @@
 // It turns the bearer token into `req.user`; handlers never read the token themselves.
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CurrentUser, Role } from '../types.js';
+import type { CurrentUser } from '../types.js';
+import { isRole, parseFunctions } from '../domain/accounts.js';
 import { liveToken, touchToken, type TokenOwner } from './tokens.js';
 
 export const SESSION_ENDED = '登录已失效，请重新登录';
 export const MUST_CHANGE = '请先修改初始密码';
-
-const ROLES: Role[] = ['sales', 'leader', 'admin'];
 
 export function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
@@ -16,21 +15,12 @@ export function bearerToken(header: string | undefined): string | undefined {
   return m ? m[1] : undefined;
 }
 
-function parseFunctions(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 export function currentUserOf(o: TokenOwner): CurrentUser {
   return {
     id: Number(o.userId),
     userName: o.userName,
     displayName: o.displayName,
-    role: ROLES.includes(o.role as Role) ? (o.role as Role) : 'sales',
+    role: isRole(o.role) ? o.role : 'sales',
     groupId: o.groupId == null ? null : Number(o.groupId),
     functions: parseFunctions(o.functions),
     mustChangePassword: !!o.mustChange,

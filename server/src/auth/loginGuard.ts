@@ -5,6 +5,7 @@
 // and taken back when it succeeds: guesses sent at once, to one instance or to
 // several, cannot all pass the check before the first of them is counted.
 import type { Db } from '../db/index.js';
+import { clockNow } from '../domain/time.js';
 
 export const LOGIN_LIMITS = {
   windowMinutes: 15,
@@ -30,7 +31,7 @@ async function blockedFor(db: Db, scope: string, subject: string, limit: number,
 }
 
 /** Minutes until a login for this account from this address is allowed again; 0 when allowed now. */
-export async function loginBlockedMinutes(db: Db, userName: string, address: string, nowMs = Date.now()): Promise<number> {
+export async function loginBlockedMinutes(db: Db, userName: string, address: string, nowMs = clockNow().getTime()): Promise<number> {
   const a = await blockedFor(db, 'account', accountKey(userName), LOGIN_LIMITS.perAccount, nowMs);
   const b = await blockedFor(db, 'address', address, LOGIN_LIMITS.perAddress, nowMs);
   return Math.max(a, b);
@@ -55,7 +56,7 @@ export type LoginAttempt =
  * counter is cleared), `failed()` leaves it counted, `cancel()` takes it back
  * when no password was checked after all.
  */
-export async function beginLoginAttempt(db: Db, userName: string, address: string, nowMs = Date.now()): Promise<LoginAttempt> {
+export async function beginLoginAttempt(db: Db, userName: string, address: string, nowMs = clockNow().getTime()): Promise<LoginAttempt> {
   const account = accountKey(userName);
   const ids = await db.tx(async (t) => {
     // Always the account first, then the address: two attempts never wait for each other in a circle.

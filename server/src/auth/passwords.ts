@@ -1,6 +1,6 @@
 // Password hashes: scrypt with a random salt per hash, compared in constant time.
 // Stored as "scrypt$N$r$p$salt$key" so the cost can be raised without a migration.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LEN = 32;
@@ -36,4 +36,19 @@ export async function burnPasswordCheck(password: string): Promise<false> {
   dummy ??= hashPassword(randomBytes(12).toString('base64url'));
   await verifyPassword(password, await dummy);
   return false;
+}
+
+const LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
+const DIGITS = '23456789';
+
+/** 14 characters from an unambiguous alphabet, always with letters and digits: a password the rules accept. */
+export function generatePassword(): string {
+  const all = LETTERS + DIGITS;
+  const chars = [LETTERS[randomInt(LETTERS.length)], DIGITS[randomInt(DIGITS.length)]];
+  while (chars.length < 14) chars.push(all[randomInt(all.length)]);
+  for (let i = chars.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [chars[i], chars[j]] = [chars[j], chars[i]];
+  }
+  return chars.join('');
 }

@@ -3,10 +3,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { POLICY } from '../domain/policy.js';
-import { localDateTimeText } from '../domain/time.js';
+import { clockNow, localDateTimeText } from '../domain/time.js';
 
-/** Why a token stopped working; renewed tokens are left out of the device list. */
-export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password';
+/**
+ * Why a token stopped working; renewed tokens are left out of the device list.
+ * 'account': the administrator disabled the account, reset its password or moved it to another role or group.
+ */
+export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password' | 'account';
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -18,7 +21,7 @@ export interface IssuedToken {
   expiresAt: string;
 }
 
-export async function issueToken(db: Db, userId: number, deviceRowId: number, appVersion: string, now = new Date()): Promise<IssuedToken> {
+export async function issueToken(db: Db, userId: number, deviceRowId: number, appVersion: string, now = clockNow()): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const hash = tokenHash(token);
   const expiresAt = localDateTimeText(new Date(now.getTime() + POLICY.tokenValidDays * 86400000));
@@ -47,7 +50,7 @@ export interface TokenOwner {
 }
 
 /** The live token with this text and its owner, or undefined (unknown, revoked, expired, account inactive). */
-export async function liveToken(db: Db, token: string, now = new Date()): Promise<TokenOwner | undefined> {
+export async function liveToken(db: Db, token: string, now = clockNow()): Promise<TokenOwner | undefined> {
   const row = await db.get<TokenOwner>(
     `SELECT t.id AS "tokenId", t.user_id AS "userId", t.device_row_id AS "deviceRowId", d.device_id AS "deviceId",
             t.expires_at AS "expiresAt", t.last_used_at AS "lastUsedAt", u.user_name AS "userName",
@@ -64,7 +67,7 @@ export async function liveToken(db: Db, token: string, now = new Date()): Promis
 }
 
 /** Records use of a token, at most once a minute per token to spare the writes. */
-export async function touchToken(db: Db, owner: TokenOwner, now = new Date()): Promise<void> {
+export async function touchToken(db: Db, owner: TokenOwner, now = clockNow()): Promise<void> {
   const stamp = localDateTimeText(now);
   if (owner.lastUsedAt && owner.lastUsedAt.slice(0, 16) === stamp.slice(0, 16)) return;
   await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [stamp, owner.tokenId]);

@@ -172,26 +172,67 @@ export interface AlertPage {
 }
 
 /**
- * The caller's live alerts, in the caller's scope, leaving out at once those whose cause
- * went away since the last refresh (a receivable paid, a visit made, the balance back
- * under the limit).
+ * An alert whose cause is still there, checked at once rather than at the next refresh
+ * (a receivable paid, a visit made, the balance back under the limit). `a` is the alert,
+ * `c` its customer, `r` its receivable (left-joined); the one parameter is today.
  */
-function visible(user: CurrentUser, today: string): { sql: string; params: Param[] } {
-  const scope = customerScope(user, 'c');
+function causeLiveSql(a: string, c: string, r: string, today: string): { sql: string; params: Param[] } {
   return {
-    sql: `a.user_id = ? AND a.resolved_at IS NULL AND ${scope.sql}
-      AND (a.rule_type <> 'overdue' OR (r.id IS NOT NULL AND ${openFenSql()} > 0))
-      AND (a.rule_type <> 'unvisited' OR c.last_visit_at IS NULL OR c.last_visit_at < ?)
-      AND (a.rule_type <> 'credit' OR (SELECT COALESCE(SUM(${openFenSql('r2')}), 0) FROM receivables r2 WHERE r2.customer_id = a.customer_id) > ${fen('c.credit_limit')})`,
-    params: [user.id, ...scope.params, addDays(today, -(UNVISITED_ALERT_DAYS - 1))],
+    sql: `(${a}.rule_type <> 'overdue' OR (${r}.id IS NOT NULL AND ${openFenSql(r)} > 0))
+      AND (${a}.rule_type <> 'unvisited' OR ${c}.last_visit_at IS NULL OR ${c}.last_visit_at < ?)
+      AND (${a}.rule_type <> 'credit' OR (SELECT COALESCE(SUM(${openFenSql(`${a}_r2`)}), 0) FROM receivables ${a}_r2 WHERE ${a}_r2.customer_id = ${a}.customer_id) > ${fen(`${c}.credit_limit`)})`,
+    params: [addDays(today, -(UNVISITED_ALERT_DAYS - 1))],
   };
+}
+
+/** The caller's live alerts, in the caller's scope: what the alert list shows, done ones included. */
+function liveAlertSql(user: CurrentUser, today: string): { sql: string; params: Param[] } {
+  const scope = customerScope(user, 'c');
+  const cause = causeLiveSql('a', 'c', 'r', today);
+  return {
+    sql: `a.user_id = ? AND a.resolved_at IS NULL AND ${scope.sql} AND ${cause.sql}`,
+    params: [user.id, ...scope.params, ...cause.params],
+  };
+}
+
+/**
+ * An alert the caller still has to handle: live and not marked done. Every count of
+ * unhandled alerts (the summary's, the list's unread) starts from this one rule.
+ */
+export function unhandledAlertSql(user: CurrentUser, today: string): { sql: string; params: Param[] } {
+  const live = liveAlertSql(user, today);
+  return { sql: `${live.sql} AND a.status <> 'done'`, params: live.params };
 }
 
 const FROM = 'FROM alerts a JOIN customers c ON c.id = a.customer_id LEFT JOIN receivables r ON r.id = a.receivable_id';
 
+/** How many alerts the caller still has to handle. */
+export async function unhandledAlertCount(db: Db, user: CurrentUser, today = localDateText()): Promise<number> {
+  const u = unhandledAlertSql(user, today);
+  const row = await db.get<{ n: number | string }>(`SELECT COUNT(*) AS n ${FROM} WHERE ${u.sql}`, u.params);
+  return Number(row?.n ?? 0);
+}
+
+const LEVEL_RANK_SQL = (a: string) => `CASE ${a}.level WHEN 'red' THEN 3 WHEN 'yellow' THEN 2 WHEN 'info' THEN 1 ELSE 0 END`;
+
+/**
+ * The customer's alert level as the caller sees it: the highest level among the caller's
+ * live alerts about customer `c` (read or done ones too, while their cause lasts), 'none'
+ * when there is none. An SQL expression for the select list of a query over customers `c`.
+ */
+export function customerLevelSql(user: CurrentUser, today: string, c = 'c'): { sql: string; params: Param[] } {
+  const cause = causeLiveSql('la', c, 'lr', today);
+  return {
+    sql: `(SELECT CASE MAX(${LEVEL_RANK_SQL('la')}) WHEN 3 THEN 'red' WHEN 2 THEN 'yellow' WHEN 1 THEN 'info' ELSE 'none' END
+             FROM alerts la LEFT JOIN receivables lr ON lr.id = la.receivable_id
+            WHERE la.customer_id = ${c}.id AND la.user_id = ? AND la.resolved_at IS NULL AND ${cause.sql})`,
+    params: [user.id, ...cause.params],
+  };
+}
+
 /** Newest trigger first, then the newer alert: a total order, so paging by position is stable. */
 export async function alertPage(db: Db, user: CurrentUser, skip: number, top: number, today = localDateText()): Promise<AlertPage> {
-  const v = visible(user, today);
+  const v = liveAlertSql(user, today);
   const counts = await db.get<{ total: number | string; unread: number | string | null }>(
     `SELECT COUNT(*) AS total, SUM(CASE WHEN a.status = 'unread' THEN 1 ELSE 0 END) AS unread ${FROM} WHERE ${v.sql}`,
     v.params,

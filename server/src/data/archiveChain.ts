@@ -1,6 +1,7 @@
 // The decision chain of a customer: read whole and written whole. Each write raises the
-// chain's version, so a write based on an older read is refused instead of undoing a
-// change made meanwhile elsewhere.
+// chain's version, so a write that names the version it read is refused when the chain
+// changed meanwhile elsewhere, instead of undoing that change. A write naming no version
+// replaces whatever is stored (last write wins).
 import type { Db } from '../db/index.js';
 import { localDateTimeText } from '../domain/time.js';
 import type { ArchiveCustomer } from './archive.js';
@@ -107,11 +108,18 @@ function checkNodes(nodes: DecisionNodeIn[], known: Set<number>): void {
 /**
  * Replaces the chain with `nodes`: known ids are updated in place (their source kept), id 0
  * is added, and recorded nodes missing from the list are removed. Runs inside the caller's
- * transaction; answers the new version.
+ * transaction; answers the new version. `version` absent: no check against a read.
  */
-export async function writeChain(db: Db, cust: ArchiveCustomer, version: number, nodes: DecisionNodeIn[]): Promise<number> {
-  const current = await db.get<{ chain_version: number }>('SELECT chain_version FROM customers WHERE id = ?', [cust.id]);
-  if (Number(current?.chain_version) !== version) throw new Refusal(409, CHAIN_STALE);
+export async function writeChain(db: Db, cust: ArchiveCustomer, version: number | undefined, nodes: DecisionNodeIn[]): Promise<number> {
+  // Raising the version first takes the customer's row lock, so concurrent writes of one
+  // chain run one after the other and a stale one sees the version already moved.
+  const raised = version === undefined
+    ? await db.get<{ chain_version: number }>('UPDATE customers SET chain_version = chain_version + 1 WHERE id = ? RETURNING chain_version', [cust.id])
+    : await db.get<{ chain_version: number }>(
+      'UPDATE customers SET chain_version = chain_version + 1 WHERE id = ? AND chain_version = ? RETURNING chain_version',
+      [cust.id, version],
+    );
+  if (!raised) throw new Refusal(409, CHAIN_STALE);
   const known = new Set((await db.all<{ id: number }>('SELECT id FROM decision_nodes WHERE customer_id = ?', [cust.id])).map((r) => Number(r.id)));
   checkNodes(nodes, known);
 
@@ -146,7 +154,5 @@ export async function writeChain(db: Db, cust: ArchiveCustomer, version: number,
       );
     }
   }
-  const next = version + 1;
-  await db.run('UPDATE customers SET chain_version = ? WHERE id = ?', [next, cust.id]);
-  return next;
+  return Number(raised.chain_version);
 }

@@ -13,6 +13,7 @@ import { readChain } from './archiveChain.js';
 import { listProjects } from './archiveProjects.js';
 import { listWarehouses } from './archiveWarehouses.js';
 import { openFenSql, overdueSql, toYuan } from './receivables.js';
+import { customerLevelSql } from './alerts.js';
 
 type Detail = Static<typeof CustomerDetail>;
 type Archive = Static<typeof CustomerArchive>;
@@ -41,12 +42,13 @@ interface Head {
   owner_name: string | null;
 }
 
-async function head(db: Db, id: number): Promise<Head> {
+async function head(db: Db, user: CurrentUser, id: number, today: string): Promise<Head> {
+  const level = customerLevelSql(user, today);
   return (await db.get<Head>(
-    `SELECT c.code, c.name, c.tier, c.level, c.category, c.province, c.city, c.county, c.address, c.phone, c.lng, c.lat, c.sales_12m,
+    `SELECT c.code, c.name, c.tier, ${level.sql} AS level, c.category, c.province, c.city, c.county, c.address, c.phone, c.lng, c.lat, c.sales_12m,
             c.last_visit_at, c.relation_status, c.credit_rating, c.coop_since_year, c.qual_exp, c.chairman, c.gm, u.display_name AS owner_name
        FROM customers c LEFT JOIN users u ON u.id = c.owner_id WHERE c.id = ?`,
-    [id],
+    [...level.params, id],
   ))!;
 }
 
@@ -84,7 +86,7 @@ export async function customerDetail(db: Db, user: CurrentUser, code: string, to
   const full = cust.dataLevel === 'full';
   // Independent reads: on PostgreSQL they go out together.
   const [h, m, bills, visits] = await Promise.all([
-    head(db, cust.id),
+    head(db, user, cust.id, today),
     money(db, cust.id, today),
     db.all<{ doc_no: string; due_date: string; open: number }>(
       `SELECT r.doc_no, r.due_date, ${openFenSql()} AS open FROM receivables r
@@ -191,7 +193,7 @@ export async function customerArchive(db: Db, user: CurrentUser, code: string, t
   const full = cust.dataLevel === 'full';
   // Independent reads: on PostgreSQL they go out together.
   const [h, m, sales, contactRows, projects, warehouses, baselines, certs] = await Promise.all([
-    head(db, cust.id),
+    head(db, user, cust.id, today),
     money(db, cust.id, today),
     salesFigures(db, cust.id, today),
     full ? contacts(db, cust) : [],

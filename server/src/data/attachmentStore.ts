@@ -20,6 +20,13 @@ export function storedPath(sha: string, ext: string): string {
   return join('attachments', sha.slice(0, 2), sha.slice(2, 4), `${sha}.${ext}`);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where attachment bytes are kept: the data folder or the database. */
+    attachmentStore: AttachmentStore;
+  }
+}
+
 export interface AttachmentStore {
   readonly kind: 'folder' | 'db';
   /** Keeps the bytes under their address unless they are there already; never leaves a partial copy. */

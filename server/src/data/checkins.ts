@@ -10,7 +10,7 @@ import type {
   VisitRow as VisitRowSchema,
 } from '../../../contract/checkin.js';
 import type { Received } from '../../../contract/endpoint.js';
-import { localDateTimeText } from '../domain/time.js';
+import { clockNow, localDateTimeText } from '../domain/time.js';
 import { round6, toSystemCoords, validLngLat } from '../domain/coords.js';
 import { fenceVerdict, parseLocalTime, reviewCheckin } from '../domain/fence.js';
 import { addressText } from '../domain/gazetteer.js';
@@ -162,7 +162,7 @@ async function checkTaskCode(db: Db, kind: 'purpose' | 'method', code: string, f
   return code;
 }
 
-export async function submitCheckin(db: Db, user: CurrentUser, body: CheckinBody, now = new Date()): Promise<CheckinAnswer> {
+export async function submitCheckin(db: Db, user: CurrentUser, body: CheckinBody, now = clockNow()): Promise<CheckinAnswer> {
   // The same picture taken twice in a minute has the same bytes and so the same
   // attachment: one link is enough, and refusing would block the check-in for good.
   const b: CheckinBody = { ...body, photoIds: [...new Set(body.photoIds)] };

@@ -4,7 +4,7 @@ import type { Static } from '@sinclair/typebox';
 import type { EntRow as EntRowSchema, QuoteMeta as QuoteMetaSchema, RegionTree as RegionTreeSchema } from '../../../contract/quotes.js';
 import type { Db } from '../db/index.js';
 import { REGIONS } from '../domain/regions.js';
-import { localDateText } from '../domain/time.js';
+import { clockNow, localDateText } from '../domain/time.js';
 import { likeContains } from './customers.js';
 
 export type QuoteMeta = Static<typeof QuoteMetaSchema>;
@@ -21,7 +21,7 @@ export async function quoteDict(db: Db, kind: DictKind): Promise<DictOption[]> {
   return db.all<DictOption>('SELECT value, label FROM quote_dict WHERE kind = ? AND active = 1 ORDER BY sort_no, id', [kind]);
 }
 
-export async function quoteMeta(db: Db, now = new Date()): Promise<QuoteMeta> {
+export async function quoteMeta(db: Db, now = clockNow()): Promise<QuoteMeta> {
   const [cats, scenes, sources, units] = await Promise.all((['cat', 'scene', 'source', 'unit'] as const).map((k) => quoteDict(db, k)));
   return { cats: cats!, scenes: scenes!, sources: sources!, units: units!, today: localDateText(now) };
 }

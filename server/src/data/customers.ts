@@ -6,6 +6,7 @@ import { customerScope } from '../auth/scope.js';
 import type { Db, Param } from '../db/index.js';
 import { upsertRows } from './upsert.js';
 import type { CurrentUser } from '../types.js';
+import { customerLevelSql } from './alerts.js';
 
 /** A customer not visited for more than this many days counts as unvisited. */
 export const UNVISITED_DAYS = 30;
@@ -71,7 +72,9 @@ interface DbRow {
 
 export async function listCustomers(db: Db, user: CurrentUser, q: CustomerQuery, today = localDateText()): Promise<CustomerListRow[]> {
   const where: string[] = [];
-  const params: Param[] = [today];
+  // The level is the caller's live alerts', never a stored word that outlives its cause.
+  const level = customerLevelSql(user, today);
+  const params: Param[] = [...level.params, today];
   const scope = customerScope(user, 'c');
   where.push(scope.sql);
   params.push(...scope.params);
@@ -90,7 +93,7 @@ export async function listCustomers(db: Db, user: CurrentUser, q: CustomerQuery,
   params.push(q.size, (q.page - 1) * q.size);
 
   const rows = await db.all<DbRow>(
-    `SELECT c.code, c.name, c.short_name, c.tier, c.level, c.category, c.status, c.province, c.city, c.county, c.town,
+    `SELECT c.code, c.name, c.short_name, c.tier, ${level.sql} AS level, c.category, c.status, c.province, c.city, c.county, c.town,
             c.address, c.phone, c.lng, c.lat, c.sales_12m, c.last_visit_at, r.balance, r.overdue
        FROM customers c
        LEFT JOIN (SELECT customer_id,

@@ -3,7 +3,7 @@
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { customerScope } from '../auth/scope.js';
-import { localDateText, localDateTimeText } from '../domain/time.js';
+import { clockNow, localDateText, localDateTimeText } from '../domain/time.js';
 import { isCalendarMonth } from '../domain/sales.js';
 import { Refusal } from './refusal.js';
 
@@ -41,7 +41,7 @@ async function oneCustomer(db: Db, user: CurrentUser, code: string): Promise<Vis
   return c;
 }
 
-export async function declineReason(db: Db, user: CurrentUser, code: string, period: string, now = new Date()) {
+export async function declineReason(db: Db, user: CurrentUser, code: string, period: string, now = clockNow()) {
   checkPeriod(period, now);
   const c = await oneCustomer(db, user, code);
   const row = await db.get<{ reason: string; name: string; updated_at: string }>(
@@ -55,7 +55,7 @@ export async function declineReason(db: Db, user: CurrentUser, code: string, per
 const UPSERT = `INSERT INTO decline_reasons (customer_id, period, reason, updated_by, updated_at) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (customer_id, period) DO UPDATE SET reason = excluded.reason, updated_by = excluded.updated_by, updated_at = excluded.updated_at`;
 
-export async function saveDeclineReason(db: Db, user: CurrentUser, b: { custId: string; period: string; reason: string }, now = new Date()) {
+export async function saveDeclineReason(db: Db, user: CurrentUser, b: { custId: string; period: string; reason: string }, now = clockNow()) {
   checkPeriod(b.period, now);
   const c = await oneCustomer(db, user, b.custId);
   const reason = b.reason.trim();
@@ -64,7 +64,7 @@ export async function saveDeclineReason(db: Db, user: CurrentUser, b: { custId: 
 }
 
 /** All or none: every customer must be the caller's and named once, or nothing is written. */
-export async function saveDeclineReasons(db: Db, user: CurrentUser, b: { customers: { custId: string }[]; period: string; reason: string }, now = new Date()) {
+export async function saveDeclineReasons(db: Db, user: CurrentUser, b: { customers: { custId: string }[]; period: string; reason: string }, now = clockNow()) {
   checkPeriod(b.period, now);
   const reason = b.reason.trim();
   if (!reason) throw new Refusal(400, '请先填写下降原因');

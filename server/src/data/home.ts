@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { customerScope, ownerScope } from '../auth/scope.js';
-import { addDays, daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
+import { addDays, clockNow, daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
 import { collectionTodos, overdueSql, toYuan, type CollectionTodo } from './receivables.js';
 
 /** Collection to-dos listed on the home screen; the rest fold into one summary entry. */
@@ -124,7 +124,7 @@ function summaryTodo(rest: CollectionTodo[], count: number, amountFen: number): 
 }
 
 /** `note` is the caller's data-scope note, shared with other answers. */
-export async function homePayload(db: Db, user: CurrentUser, note: string, now: Date = new Date()): Promise<HomePayload> {
+export async function homePayload(db: Db, user: CurrentUser, note: string, now: Date = clockNow()): Promise<HomePayload> {
   const today = localDateText(now);
   const custs = customerScope(user, 'c');
   const checks = ownerScope(user, 'k.user_id', 'k.group_id');

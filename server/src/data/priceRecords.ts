@@ -6,7 +6,7 @@ import type { PriceRecordDetail, PriceRecordRow } from '../../../contract/market
 import { CALC_TYPES } from '../../../contract/market.js';
 import type { Db, Param } from '../db/index.js';
 import { ownerScope } from '../auth/scope.js';
-import { localDateTimeText } from '../domain/time.js';
+import { clockNow, localDateTimeText } from '../domain/time.js';
 import type { CurrentUser } from '../types.js';
 import { anyContains } from './customers.js';
 
@@ -33,7 +33,7 @@ export interface Calculation {
 }
 
 /** Stores one calculation by `user`; the calculators call this after answering. Returns the record id. */
-export async function storeCalculation(db: Db, user: Pick<CurrentUser, 'id' | 'groupId'>, c: Calculation, at = new Date()): Promise<number> {
+export async function storeCalculation(db: Db, user: Pick<CurrentUser, 'id' | 'groupId'>, c: Calculation, at = clockNow()): Promise<number> {
   const row = await db.get<{ id: number }>(
     `INSERT INTO calc_records (user_id, group_id, calc_type, title, region, summary, row_count, inputs, conclusion, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,

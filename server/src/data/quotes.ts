@@ -8,7 +8,7 @@ import type { Received } from '../../../contract/endpoint.js';
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { round6, toSystemCoords } from '../domain/coords.js';
-import { localDateText, localDateTimeText } from '../domain/time.js';
+import { clockNow, isDateText, localDateText, localDateTimeText } from '../domain/time.js';
 import { ownAttachmentIds } from './attachments.js';
 import { findVisibleCustomer } from './customers.js';
 import { dictLabel, findEnterprise, regionExists } from './competitors.js';
@@ -132,9 +132,7 @@ async function checkedOption(db: Db, kind: 'cat' | 'scene' | 'source', value: st
 
 function quoteDay(text: string, today: string): string {
   if (!text) return today;
-  const [y, m, d] = text.split('-').map(Number);
-  const date = new Date(y!, m! - 1, d!);
-  if (date.getFullYear() !== y || date.getMonth() !== m! - 1 || date.getDate() !== d) throw new Refusal(400, `报价日期不正确：${text}`);
+  if (!isDateText(text)) throw new Refusal(400, `报价日期不正确：${text}`);
   if (text > today) throw new Refusal(400, '报价日期不能晚于今天');
   return text;
 }
@@ -184,7 +182,7 @@ async function quoteTarget(db: Db, user: CurrentUser, b: QuoteBody): Promise<Tar
   return { customerId: null, custCode: '', custName, prov, city, county };
 }
 
-export async function submitQuote(db: Db, user: CurrentUser, b: QuoteBody, now = new Date()): Promise<QuoteAnswer> {
+export async function submitQuote(db: Db, user: CurrentUser, b: QuoteBody, now = clockNow()): Promise<QuoteAnswer> {
   const key = b.evidenceBizId;
   const earlier = await storedAnswer(db, key, user);
   if (earlier) return earlier;

@@ -1,18 +1,17 @@
 // Receipts: the payment dictionaries, a customer's open bills, registering a receipt
 // and allocating it. Every customer is looked up through the caller's scope; one
 // outside it is "not found", like one that does not exist.
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { customerScope } from '../auth/scope.js';
-import { daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
+import { clockNow, daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
 import { allocate, allocationOrder, yuanToFen, type OpenBill } from '../domain/allocation.js';
 import { fen, openFenSql, toYuan } from './receivables.js';
 import { Refusal } from './refusal.js';
+import { ALLOCATE_FUNCTION, FINANCE_FUNCTION } from '../domain/accounts.js';
 import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
 
-/** Function keys granted in `users.functions`: the finance duty, and allocating against receivables. */
-export const FINANCE_FUNCTION = 'finance';
-export const ALLOCATE_FUNCTION = 'allocate';
 
 export const NO_CREATE_MESSAGE = '你没有收款登记权限（需财务职能），请联系管理员授权';
 export const NO_ALLOCATE_MESSAGE = '你没有核销权限，请在桌面端由有权限的同事核销';
@@ -111,16 +110,23 @@ export interface SaveReceipt {
   BankBillDueDate: string;
   BankName: string;
   Remark: string;
-  ClientKey: string;
+  ClientKey?: string;
 }
+
+/**
+ * The stored key of a save sent without one: unique, and outside what a caller may send
+ * (a colon), so it never meets a caller's key.
+ */
+const keylessKey = () => `save:${randomUUID()}`;
 
 const validDate = (s: string) => !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && new Date(`${s}T00:00:00Z`).toISOString().slice(0, 10) === s;
 
 /**
  * Registers one receipt. The client key makes a retry safe: a save whose answer was
  * lost and is sent again finds the receipt the first one stored, and answers it.
+ * A save without a key is a new receipt each time.
  */
-export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now = new Date()) {
+export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now = clockNow()) {
   if (!receiptRights(user).canCreate) throw new Refusal(403, NO_CREATE_MESSAGE);
   const amountFen = yuanToFen(b.Amount);
   if (amountFen === undefined) throw new Refusal(400, '收款金额不正确：须为元，最多两位小数，且不超过 10 亿元');
@@ -135,19 +141,20 @@ export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now
   const entity = b.EntityId ? await db.get<{ id: number }>('SELECT id FROM receipt_entities WHERE id = ? AND active = 1', [b.EntityId]) : undefined;
   if (!entity) throw new Refusal(400, '请选择收款主体');
 
+  const clientKey = b.ClientKey ?? keylessKey();
   return db.tx(async (t) => {
     const made = await t.get<{ id: number }>(
       `INSERT INTO receipts (user_id, client_key, customer_id, cust_code, cust_name, entity_id, receipt_date, amount_fen, method,
                              bank_bill_no, bank_bill_due_date, bank_name, remark, state, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'registered', ?)
        ON CONFLICT (user_id, client_key) DO NOTHING RETURNING id`,
-      [user.id, b.ClientKey, cust.id, cust.code, cust.name, Number(entity.id), b.ReceiptDate, amountFen, method.code,
+      [user.id, clientKey, cust.id, cust.code, cust.name, Number(entity.id), b.ReceiptDate, amountFen, method.code,
         b.BankBillNo, b.BankBillDueDate, b.BankName, b.Remark, localDateTimeText(now)],
     );
     if (made) return { id: Number(made.id), repeated: false, message: '' };
     const kept = await t.get<{ id: number; customer_id: number; amount_fen: number | string }>(
       'SELECT id, customer_id, amount_fen FROM receipts WHERE user_id = ? AND client_key = ?',
-      [user.id, b.ClientKey],
+      [user.id, clientKey],
     );
     if (!kept) throw new Error('receipt key conflict without a row');
     // The same key with another customer or amount is not a retry of that save.
@@ -185,7 +192,7 @@ function allocationAnswer(r: { amountFen: number; allocatedFen: number; count: n
  * registered, the other answers what that one did. Bills of one customer are written under
  * a lock by customer, so two receipts of the same customer never read the same balance.
  */
-export async function allocateReceipt(db: Db, user: CurrentUser, b: AllocateReceipt, now = new Date()) {
+export async function allocateReceipt(db: Db, user: CurrentUser, b: AllocateReceipt, now = clockNow()) {
   const rights = receiptRights(user);
   if (!rights.canAllocate) throw new Refusal(403, NO_ALLOCATE_MESSAGE);
   if (!b.Auto || b.Items.length) throw new Refusal(400, '手机端只支持自动核销，手工指定单据请在桌面端「收款核销」中完成');

@@ -2,8 +2,9 @@
 // the plants, and the region performance. The periods and rates are domain/sales.ts's.
 import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
-import { addDays, localDateText } from '../domain/time.js';
+import { addDays, clockNow, localDateText } from '../domain/time.js';
 import { homePayload } from './home.js';
+import { unhandledAlertCount } from './alerts.js';
 import { dropPercent, isCalendarDate, percentOf, salesPeriods, unitsOf, yearElapsedPercent, type SalesPeriods, type Span } from '../domain/sales.js';
 import { Refusal } from './refusal.js';
 
@@ -118,7 +119,7 @@ async function salesBasis(db: Db, q: { cat: string; date: string }, now: Date) {
   return { cats, cat, c: cat?.cat ?? '', ref, p: salesPeriods(ref) };
 }
 
-export async function salesOverview(db: Db, q: SalesQuery, now = new Date()) {
+export async function salesOverview(db: Db, q: SalesQuery, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   // The cards are the company's; the list is its provinces, or one province's cities.
   // Drilled, the company's own figures count its customers already.
@@ -157,7 +158,7 @@ export async function salesOverview(db: Db, q: SalesQuery, now = new Date()) {
   };
 }
 
-export async function salesPlants(db: Db, q: Omit<SalesQuery, 'prov'>, now = new Date()) {
+export async function salesPlants(db: Db, q: Omit<SalesQuery, 'prov'>, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   const [figures, plants] = await Promise.all([
     figuresBy(db, c, p, 'plant_id'),
@@ -218,7 +219,7 @@ function regionScope(user: CurrentUser): { sql: string; params: Param[] } {
   return { sql: 'EXISTS (SELECT 1 FROM sales_region_members m WHERE m.region_id = r.id AND m.user_id = ?)', params: [user.id] };
 }
 
-export async function regionPerformance(db: Db, user: CurrentUser, now = new Date()) {
+export async function regionPerformance(db: Db, user: CurrentUser, now = clockNow()) {
   const today = localDateText(now);
   const asOf = await referenceDay(db, undefined, '', today);
   const year = Number(asOf.slice(0, 4));
@@ -474,17 +475,25 @@ async function receiptFen(db: Db, userSql: string, params: Param[], day: string)
 const qty = (v: number) => String(Math.round(v * 10) / 10);
 const money = (fen: number) => (fen >= 1000000 ? `${Math.round(fen / 100000) / 10} 万元` : `${Math.round(fen) / 100} 元`);
 
-function declineSentence(groups: { counties: CountyRecord[] }[], who: string): string {
+/**
+ * The month the comparison covers, as the reader of that day says it: on the first of a
+ * month the reference day, yesterday, closes the month before, which is no longer "本月".
+ */
+function monthWords(ref: string, today: string): string {
+  return ref.slice(0, 7) === today.slice(0, 7) ? '本月至今' : `${ref.slice(0, 4)} 年 ${Number(ref.slice(5, 7))} 月`;
+}
+
+function declineSentence(groups: { counties: CountyRecord[] }[], who: string, month: string): string {
   const all = groups.flatMap((g) => g.counties);
-  if (!all.length) return `本月至今${who}没有销量较上月同期下滑的县。`;
+  if (!all.length) return `${month}${who}没有销量较上月同期下滑的县。`;
   const c = all[0]!;
   const e = c.explosiveDropPct ?? 0;
   const d = c.detonatorDropPct ?? 0;
   const worst = e >= d ? `炸药 ▼${e}%` : `雷管 ▼${d}%`;
-  return `本月至今${who}有 ${all.length} 个县销量较上月同期下滑，降幅最大的是${c.county || '未标注县'}（${worst}），点开可录入客户下滑原因。`;
+  return `${month}${who}有 ${all.length} 个县销量较上月同期下滑，降幅最大的是${c.county || '未标注县'}（${worst}），点开可录入客户下滑原因。`;
 }
 
-export async function dailySummary(db: Db, user: CurrentUser, now = new Date()) {
+export async function dailySummary(db: Db, user: CurrentUser, now = clockNow()) {
   const today = localDateText(now);
   const ref = addDays(today, -1);
   const p = salesPeriods(ref);
@@ -494,7 +503,7 @@ export async function dailySummary(db: Db, user: CurrentUser, now = new Date()) 
     const [day, receipt, alerts, home, people, counties] = await Promise.all([
       dayTotals(db, personWho(user.id), ref),
       receiptFen(db, 'r.user_id = ?', [user.id], ref),
-      db.get<{ c: number }>("SELECT COUNT(*) AS c FROM alerts WHERE user_id = ? AND status <> 'done' AND resolved_at IS NULL", [user.id]),
+      unhandledAlertCount(db, user, today),
       homePayload(db, user, '', now),
       peopleFigures(db, [user.id], today, p),
       decliningCounties(db, personWho(user.id), p),
@@ -508,7 +517,7 @@ export async function dailySummary(db: Db, user: CurrentUser, now = new Date()) 
       yesterdayCustCount: me.custYesterday,
       custCount7d: me.cust7d,
       todayTripState: me.trip,
-      alertCount: n(alerts?.c),
+      alertCount: alerts,
       decliningCounties: counties,
     };
   };
@@ -566,17 +575,17 @@ export async function dailySummary(db: Db, user: CurrentUser, now = new Date()) 
     summaryText =
       `昨日（${ref}）全公司炸药 ${qty(team.yesterdayExplosiveQty)} 吨、雷管 ${qty(team.yesterdayDetonatorQty)} 万发，销售额 ${money(team.yesterdayAmount * 100)}，` +
       `回款 ${money(team.yesterdayReceipt * 100)}。今日 ${team.memberCount} 名业务人员中外出 ${team.todayOutCount} 人、在岗 ${team.todayOnDutyCount} 人、` +
-      `未报备 ${team.todayNotReportCount} 人。` + declineSentence(team.decliningCounties, '全公司');
+      `未报备 ${team.todayNotReportCount} 人。` + declineSentence(team.decliningCounties, '全公司', monthWords(ref, today));
   } else {
     summaryText =
       `昨日（${ref}）你的炸药销量 ${qty(mine.yesterdayExplosiveQty)} 吨、雷管 ${qty(mine.yesterdayDetonatorQty)} 万发，回款 ${money(mine.yesterdayReceipt * 100)}；` +
-      `近 7 天拜访 ${mine.custCount7d} 家客户，待办 ${mine.todoCount} 项，未处理预警 ${mine.alertCount} 条。` + declineSentence(mine.decliningCounties, '你负责的客户中');
+      `近 7 天拜访 ${mine.custCount7d} 家客户，待办 ${mine.todoCount} 项，未处理预警 ${mine.alertCount} 条。` + declineSentence(mine.decliningCounties, '你负责的客户中', monthWords(ref, today));
     if (role === 'leader' && team) {
       const quiet = team.members.filter((m) => !m.visitCount7d).map((m) => m.displayName);
       teamText =
         `${team.groupNames || '本组'}昨日炸药 ${qty(team.yesterdayExplosiveQty)} 吨、雷管 ${qty(team.yesterdayDetonatorQty)} 万发，销售额 ${money(team.yesterdayAmount * 100)}。` +
         `今日外出 ${team.todayOutCount} 人、在岗 ${team.todayOnDutyCount} 人、未报备 ${team.todayNotReportCount} 人` +
-        (quiet.length ? `；近 7 天无拜访：${quiet.join('、')}。` : '。') + declineSentence(team.decliningCounties, '组内');
+        (quiet.length ? `；近 7 天无拜访：${quiet.join('、')}。` : '。') + declineSentence(team.decliningCounties, '组内', monthWords(ref, today));
     }
   }
   return { role, refDate: ref, displayName: user.displayName, summaryText, teamText, mine, ...(team ? { team } : {}) };

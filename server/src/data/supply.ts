@@ -5,7 +5,6 @@ import type { SupplyResult, SupplySite } from '../../../contract/market.js';
 import type { Db, Param } from '../db/index.js';
 import { type LngLat, validLngLat } from '../domain/coords.js';
 import { addressText } from '../domain/gazetteer.js';
-import { allCounties } from '../domain/regions.js';
 import { roadEstimate, ROUTE_NOTE } from '../domain/roadEstimate.js';
 import { anyContains } from './customers.js';
 
@@ -15,32 +14,6 @@ export const CAT_LINES: Record<string, string[]> = {
   工业雷管: ['edet', 'det'],
   导爆索类: ['cord'],
 };
-
-export interface Placed {
-  point: LngLat;
-  text: string;
-}
-
-/**
- * A typed address placed by the gazetteer: the county it names (with its city or
- * province when a county name repeats), at the county's centre. Undefined when it
- * names no county the gazetteer knows.
- */
-export function placeAddress(address: string): Placed | undefined {
-  const text = address.replace(/\s+/g, '');
-  if (!text) return undefined;
-  let best: { score: number; ref: ReturnType<typeof allCounties>[number] } | undefined;
-  for (const ref of allCounties()) {
-    const short = ref.county.name.replace(/(县|市|区)$/, '');
-    const named = text.includes(ref.county.name) || (short.length >= 2 && text.includes(short));
-    if (!named) continue;
-    const score = ref.county.name.length + (text.includes(ref.city) || text.includes(ref.city.replace(/市$/, '')) ? 10 : 0) + (text.includes(ref.province.replace(/省$/, '')) ? 5 : 0);
-    if (!best || score > best.score) best = { score, ref };
-  }
-  if (!best) return undefined;
-  const { ref } = best;
-  return { point: { lng: ref.county.lng, lat: ref.county.lat }, text: `${ref.province}${ref.city}${ref.county.name}（县城中心）` };
-}
 
 export interface SupplyQuery {
   radiusKm: number;

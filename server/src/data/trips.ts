@@ -3,7 +3,7 @@
 import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { ownerScope, type Condition } from '../auth/scope.js';
-import { addDays, localDateText, localDateTimeText } from '../domain/time.js';
+import { addDays, clockNow, isDateText, localDateText, localDateTimeText } from '../domain/time.js';
 import { Refusal } from './refusal.js';
 
 export const TRIP_STATES = [
@@ -99,7 +99,7 @@ export async function transports(db: Db): Promise<string[]> {
   return rows.map((r) => r.label);
 }
 
-export async function tripMeta(db: Db, now = new Date()) {
+export async function tripMeta(db: Db, now = clockNow()) {
   return { states: TRIP_STATES.map((s) => ({ ...s })), transports: await transports(db), today: localDateText(now) };
 }
 
@@ -139,7 +139,7 @@ async function dayFigures(db: Db, userId: number, date: string): Promise<{ count
  * and a day without report gets one made from them (out, place still to be filled in).
  * What the person entered by hand stays as entered.
  */
-export async function noteCheckin(db: Db, userId: number, date: string, now = new Date()): Promise<void> {
+export async function noteCheckin(db: Db, userId: number, date: string, now = clockNow()): Promise<void> {
   // Two check-ins of one person committing at once would each count without the other;
   // holding the person's row makes the second count after the first is in. (SQLite's
   // write transaction already runs alone.)
@@ -165,7 +165,7 @@ async function ownDay(db: Db, userId: number, date: string): Promise<TripRow | u
   return r ? toRow(r) : undefined;
 }
 
-export async function todayAnswer(db: Db, user: CurrentUser, now = new Date()) {
+export async function todayAnswer(db: Db, user: CurrentUser, now = clockNow()) {
   const date = localDateText(now);
   const scope = await tripScope(db, user);
   const rows = await db.all<DbRow>(
@@ -203,10 +203,7 @@ export interface SaveBody {
 
 /** A real calendar day, 'YYYY-MM-DD'. */
 export function validDay(s: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return false;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]);
+  return isDateText(s);
 }
 
 /** 'YYYY-MM-DD HH:mm[:ss]' as the full local time text; undefined when it names no real moment. */
@@ -224,7 +221,7 @@ function captureText(s: string): string | undefined {
  * one (a report queued offline and sent late) leaves the stored one in place. The check-in
  * figures of a stored report are the check-ins' to keep: a save only fills them in for a new row.
  */
-export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = new Date()) {
+export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = clockNow()) {
   const today = localDateText(now);
   const reportDate = b.reportDate.trim() || today;
   if (!validDay(reportDate)) throw new Refusal(400, '报备日期不正确');
@@ -277,7 +274,7 @@ export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = new
 }
 
 /** Only the author voids; the row stays, marked, and no longer counts. */
-export async function voidTrip(db: Db, user: CurrentUser, id: number, reason: string, now = new Date()) {
+export async function voidTrip(db: Db, user: CurrentUser, id: number, reason: string, now = clockNow()) {
   const own = await db.get<{ user_id: number; status: string }>('SELECT user_id, status FROM trip_reports WHERE id = ?', [id]);
   if (!own || Number(own.user_id) !== user.id) throw new Refusal(404, '报备不存在');
   if (own.status === 'void') throw new Refusal(409, '这条报备已经作废');
@@ -352,7 +349,7 @@ export async function queryTrips(db: Db, user: CurrentUser, q: TripQuery) {
 }
 
 /** The persons the caller may pick in the ledger, with their activity of the last 30 days. */
-export async function tripPeople(db: Db, user: CurrentUser, now = new Date()) {
+export async function tripPeople(db: Db, user: CurrentUser, now = clockNow()) {
   const scope = await tripScope(db, user);
   const statTo = localDateText(now);
   const statFrom = addDays(statTo, -29);

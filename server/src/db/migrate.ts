@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Db, Dialect } from './index.js';
+import { localDateTimeText } from '../domain/time.js';
 
 export interface Migration {
   up(d: Dialect): string[];
@@ -30,7 +31,7 @@ export async function migrate(db: Db): Promise<number[]> {
       if (done.has(id)) continue;
       const mod = (await import(pathToFileURL(join(DIR, f)).href)) as Migration;
       for (const sql of mod.up(db.dialect)) await t.run(sql);
-      await t.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [id, f.replace(/\.(ts|js)$/, ''), new Date().toISOString()]);
+      await t.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [id, f.replace(/\.(ts|js)$/, ''), localDateTimeText()]);
       applied.push(id);
     }
     return applied;

@@ -3,33 +3,18 @@
 // folder (readable by the service's user only) so later starts reuse it.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { runSeeders, seededRandom } from './seed.js';
-import { hashPassword } from '../auth/passwords.js';
+import { generatePassword, hashPassword } from '../auth/passwords.js';
 import { localDateText } from '../domain/time.js';
+import { accountCount } from '../data/users.js';
 
 export const DEMO_ACCOUNTS = ['admin', 'leader1', 'sales1', 'sales2', 'sales3', 'newbie'];
 export const PASSWORD_FILE = 'demo-password.txt';
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>;
-
-const LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
-const DIGITS = '23456789';
-
-/** 14 characters from an unambiguous alphabet, always with letters and digits. */
-export function generatePassword(): string {
-  const all = LETTERS + DIGITS;
-  const chars = [LETTERS[randomInt(LETTERS.length)], DIGITS[randomInt(DIGITS.length)]];
-  while (chars.length < 14) chars.push(all[randomInt(all.length)]);
-  for (let i = chars.length - 1; i > 0; i--) {
-    const j = randomInt(i + 1);
-    [chars[i], chars[j]] = [chars[j], chars[i]];
-  }
-  return chars.join('');
-}
 
 interface DemoPassword {
   password: string;
@@ -58,7 +43,7 @@ function demoPassword(settings: Settings): DemoPassword {
  * made exactly once and the others find it there.
  */
 export async function ensureDemoData(db: Db, settings: Settings, log: Log): Promise<boolean> {
-  const empty = async (d: Db) => Number((await d.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0) === 0;
+  const empty = async (d: Db) => (await accountCount(d)) === 0;
   if (!(await empty(db))) return false;
   let pw: DemoPassword | undefined;
   const made = await db.tx(async (t) => {

@@ -14,7 +14,13 @@ export interface AdminArea {
   adcode: string;
 }
 
-interface County extends AdminArea {
+/** A county with a point inside it to stand for the whole: its seat where the data has one. */
+export interface CountyCentre extends AdminArea {
+  lng: number;
+  lat: number;
+}
+
+interface County extends CountyCentre {
   box: [number, number, number, number];
   /** Rings as [lng0, lat0, lng1, lat1, ...]; single precision keeps about a metre, finer than the data's 1/1024 degree. */
   rings: Float32Array[];
@@ -29,9 +35,9 @@ const PROVINCES: Record<string, string> = {
   '71': '台湾省', '81': '香港特别行政区', '82': '澳门特别行政区',
 };
 
-/** The package's short city name as the full one ("安顺" → "安顺市"; "黔东南苗族侗族自治州" stays). */
+/** The package's short city name as the full one ("安顺" → "安顺市", "杭州" → "杭州市"; "黔东南苗族侗族自治州" stays). */
 export function cityFullName(short: string): string {
-  return /(市|州|盟|地区|林区|直辖县级行政区划|县)$/.test(short) ? short : short + '市';
+  return /(市|自治州|盟|地区|林区|直辖县级行政区划|县)$/.test(short) ? short : short + '市';
 }
 
 type Ring = number[][] | string;
@@ -40,7 +46,7 @@ type Geometry =
   | { type: 'MultiPolygon'; coordinates: Ring[][]; encodeOffsets?: number[][][] };
 interface Feature {
   id?: string | number;
-  properties?: { name?: string };
+  properties?: { name?: string; cp?: unknown };
   geometry?: Geometry | null;
 }
 
@@ -119,10 +125,53 @@ function* loadSteps(out: County[]): Generator<void> {
           }
         });
       });
-      if (rings.length) out.push({ prov, city, district: f.properties?.name ?? '', adcode, box, rings });
+      if (!rings.length) continue;
+      const [lng, lat] = centreOf(f.properties?.cp, rings, box);
+      out.push({ prov, city, district: f.properties?.name ?? '', adcode, lng, lat, box, rings });
     }
     yield;
   }
+}
+
+/**
+ * The county's point: the seat the data gives (`cp`) when it lies inside the boundary,
+ * else the centroid of its largest ring when that does, else the middle of the widest
+ * stretch inside along a few parallels.
+ */
+export function centreOf(cp: unknown, rings: readonly Float32Array[], box: readonly number[]): [number, number] {
+  if (Array.isArray(cp) && typeof cp[0] === 'number' && typeof cp[1] === 'number' && insideRings(rings, cp[0], cp[1])) return [cp[0], cp[1]];
+  let largest = rings[0]!;
+  let largestArea = 0;
+  let cx = 0;
+  let cy = 0;
+  for (const r of rings) {
+    let a = 0, x = 0, y = 0;
+    for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
+      const cross = r[j]! * r[i + 1]! - r[i]! * r[j + 1]!;
+      a += cross;
+      x += (r[j]! + r[i]!) * cross;
+      y += (r[j + 1]! + r[i + 1]!) * cross;
+    }
+    if (Math.abs(a) > largestArea) [largest, largestArea, cx, cy] = [r, Math.abs(a), x / (3 * a), y / (3 * a)];
+  }
+  if (largestArea > 0 && insideRings(rings, cx, cy)) return [cx, cy];
+  let best: [number, number] | undefined;
+  let widest = 0;
+  for (const f of [0.5, 0.4, 0.6, 0.3, 0.7, 0.2, 0.8]) {
+    const lat = largestArea > 0 ? cy + (f - 0.5) * (box[3]! - box[1]!) : box[1]! + f * (box[3]! - box[1]!);
+    const xs: number[] = [];
+    for (const r of rings) {
+      for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
+        const yi = r[i + 1]!, yj = r[j + 1]!;
+        if (yi > lat !== yj > lat) xs.push(r[i]! + ((r[j]! - r[i]!) * (lat - yi)) / (yj - yi));
+      }
+    }
+    xs.sort((a, b) => a - b);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      if (xs[k + 1]! - xs[k]! > widest) [widest, best] = [xs[k + 1]! - xs[k]!, [(xs[k]! + xs[k + 1]!) / 2, lat]];
+    }
+  }
+  return best ?? [largest[0]!, largest[1]!];
 }
 
 /** Even-odd rule over every ring: holes and islands come out right without knowing which is which. */
@@ -151,25 +200,39 @@ export function loadAdminAreas(): Promise<void> {
     const out: County[] = [];
     for (const _ of loadSteps(out)) await new Promise((r) => setImmediate(r));
     return out;
-  })();
+  })().catch((e: unknown) => {
+    // A failed read is tried again by the next caller, not kept.
+    loading = undefined;
+    throw e;
+  });
   return loading.then((c) => {
     counties ??= c;
   });
 }
 
-/** The administrative area holding a GCJ-02 point, or undefined outside every county (loads them at once when needed). */
-export function adminAreaAt(lng: number, lat: number): AdminArea | undefined {
-  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
+/** The boundaries, read at once when the background load has not finished. */
+function loaded(): County[] {
   if (!counties) {
     const out: County[] = [];
     for (const _ of loadSteps(out));
     counties = out;
   }
-  for (const c of counties) {
+  return counties;
+}
+
+/** The administrative area holding a GCJ-02 point, or undefined outside every county (loads them at once when needed). */
+export function adminAreaAt(lng: number, lat: number): AdminArea | undefined {
+  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
+  for (const c of loaded()) {
     if (lng < c.box[0] || lng > c.box[2] || lat < c.box[1] || lat > c.box[3]) continue;
     if (insideRings(c.rings, lng, lat)) return { prov: c.prov, city: c.city, district: c.district, adcode: c.adcode };
   }
   return undefined;
+}
+
+/** Every county with its point, in the data's order (loads them at once when needed). */
+export function countyCentres(): readonly CountyCentre[] {
+  return loaded();
 }
 
 /**

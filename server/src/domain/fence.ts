@@ -3,6 +3,7 @@
 // late is stored all the same and flagged for review with its reasons.
 
 import { haversineMeters, type LngLat } from './coords.js';
+import { parseLocalDateTime } from './time.js';
 
 export type FenceResult = 'inside' | 'outside' | 'no_location' | 'no_target';
 
@@ -85,20 +86,9 @@ function formatDelay(minutes: number): string {
   return `${Math.floor(h / 24)} 天`;
 }
 
-// Local time texts ('YYYY-MM-DD HH:mm:ss') are how times travel and are stored;
-// auth/clock.ts writes them.
+// Local time texts ('YYYY-MM-DD HH:mm:ss') are how times travel and are stored.
 
-const LOCAL_RE = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
-
-/** Reads a local date-time text in the service's time zone; undefined when it is not one. */
+/** Reads a local date-time text in the company's time zone; undefined when it is not one. */
 export function parseLocalTime(text: string | undefined | null): Date | undefined {
-  const m = LOCAL_RE.exec((text ?? '').trim());
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Reject texts the Date constructor would roll over (2024-02-31, 25:00).
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h || date.getMinutes() !== mi || date.getSeconds() !== s) {
-    return undefined;
-  }
-  return date;
+  return parseLocalDateTime(text);
 }

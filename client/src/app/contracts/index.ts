@@ -4,10 +4,9 @@ import { registerActions } from '../shell/actions';
 import { defineView } from '../shell/views';
 import { render } from '../shell/render';
 import { toast } from '../shell/ui';
-import { onSessionClear } from '../net/session';
 import { bindContractEvents, contractListFrame, contractSearch, loadContractList, renderContractYearChips } from './list';
 import { viewContractFile } from './detail';
-import { contractFile, contractQ, resetContractState } from './state';
+import { contractFile, contractQ } from './state';
 
 export function viewContracts(): string | Promise<string | undefined> {
   return contractFile() ? viewContractFile() : contractListFrame();
@@ -16,8 +15,6 @@ export function viewContracts(): string | Promise<string | undefined> {
 defineView('contract', viewContracts, () => {
   if (!contractFile()) bindContractEvents();
 });
-// The list, its years and an open contract are the signed-in user's.
-onSessionClear(resetContractState);
 
 registerActions({
   'contract-search': () => contractSearch(),

@@ -1,6 +1,6 @@
 // The `cust` tab's list: paged by scroll, narrowed by a filter and a keyword on the
 // service, and drawn from the customer cache when the phone is offline.
-import { S } from '../shell/state';
+import { S, userState } from '../shell/state';
 import { esc, money } from '../shell/format';
 import { emptyBox } from '../shell/ui';
 import { svgIcon } from '../shell/icons';
@@ -15,8 +15,8 @@ export const CUST_PAGE_SIZE = 30;
 /** More days than this without a visit count as unvisited; never visited counts too. */
 export const UNVISITED_DAYS = 30;
 
-/** The list's conditions, kept while the client runs (not across a restart). */
-export const custConditions: { filter: CustFilter; keyword: string } = { filter: 'all', keyword: '' };
+/** The list's conditions: kept across tabs and redraws, and the signed-in user's alone. */
+export const custConditions = userState<{ filter: CustFilter; keyword: string }>('cust.conditions', () => ({ filter: 'all', keyword: '' }));
 
 export interface CustPager {
   sig: string;
@@ -61,15 +61,16 @@ export function unvisited(row: CustRow): boolean {
   return d > UNVISITED_DAYS || d < 0;
 }
 
-/** The cache as read for the offline list on screen; keystrokes filter this copy instead of parsing it again. */
-let cachedRows: CustRow[] | undefined;
-/** The offline list's matches, and how many of them are drawn: a cache may hold thousands. */
-let offlineHits: CustRow[] = [];
-let offlineShown = 0;
+/**
+ * The cache as read for the offline list on screen (keystrokes filter this copy instead
+ * of parsing it again), the list's matches, and how many of them are drawn: a cache may
+ * hold thousands.
+ */
+const offline = userState<{ cached: CustRow[] | undefined; hits: CustRow[]; shown: number }>('cust.offline', () => ({ cached: undefined, hits: [], shown: 0 }));
 
 export function localCusts(fresh = false): CustRow[] {
-  if (fresh || !cachedRows) cachedRows = readCustCache()?.list ?? [];
-  const list = cachedRows;
+  if (fresh || !offline.cached) offline.cached = readCustCache()?.list ?? [];
+  const list = offline.cached;
   const kw = custConditions.keyword;
   return list.filter((r) => {
     if (kw && !custMatch(r, kw)) return false;
@@ -105,15 +106,15 @@ export function custListHtml(rows: CustRow[]): string {
 
 /** The cached copy's first cards; scrolling draws the next ones from the same copy. */
 export function offlineListHtml(rows: CustRow[]): string {
-  offlineHits = rows;
-  offlineShown = Math.min(CUST_PAGE_SIZE, rows.length);
-  return custListHtml(rows.slice(0, offlineShown));
+  offline.hits = rows;
+  offline.shown = Math.min(CUST_PAGE_SIZE, rows.length);
+  return custListHtml(rows.slice(0, offline.shown));
 }
 
 function appendOffline(): void {
-  if (offlineShown >= offlineHits.length) return;
-  const next = offlineHits.slice(offlineShown, offlineShown + CUST_PAGE_SIZE);
-  offlineShown += next.length;
+  if (offline.shown >= offline.hits.length) return;
+  const next = offline.hits.slice(offline.shown, offline.shown + CUST_PAGE_SIZE);
+  offline.shown += next.length;
   document.getElementById('custList')?.insertAdjacentHTML('beforeend', next.map(custCard).join(''));
 }
 

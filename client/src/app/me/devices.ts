@@ -1,6 +1,7 @@
 // The Me page's device card: the tokens the account was issued, each of which but
 // this phone's can be kicked out.
 import { registerActions } from '../shell/actions';
+import { userState } from '../shell/state';
 import { esc } from '../shell/format';
 import { askConfirm, byId, toast } from '../shell/ui';
 import { request, type AnswerOf } from '../net/api';
@@ -11,20 +12,14 @@ export type DeviceRow = AnswerOf<'GET /api/auth/devices'>[number];
 
 export const DEVICE_BOX = 'devBox';
 
-/**
- * The list last drawn, and a turn that a session's end advances: an answer
- * fetched for the previous user is never drawn for the next one.
- */
-const devState: { rows: DeviceRow[] | undefined; turn: number } = { rows: undefined, turn: 0 };
+/** The list last drawn, and the turn of the latest request for it. */
+const devState = userState<{ rows: DeviceRow[] | undefined; turn: number }>('me.devices', () => ({ rows: undefined, turn: 0 }));
 
-export function resetDevices(): void {
-  devState.rows = undefined;
-  devState.turn++;
-  // The page stays under the login screen; the devices of the user who left do not.
+// The page stays under the login screen; the devices of the user who left do not.
+onSessionClear(() => {
   const box = byId(DEVICE_BOX);
   if (box) box.innerHTML = '';
-}
-onSessionClear(resetDevices);
+});
 
 export function lastDevices(): DeviceRow[] | undefined {
   return devState.rows;

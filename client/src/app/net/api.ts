@@ -10,7 +10,7 @@
 //   await request('POST /api/attachment/upload', { form });             // multipart
 //   type Row = AnswerOf<'GET /api/mobile/customers'>[number];           // answer types
 import type { Api, ApiKey } from '../../../../contract/index.js';
-import { S, LS } from '../shell/state';
+import { S, LS, userEra } from '../shell/state';
 import { FALLBACK_BASE } from './config';
 import { HttpError, NetError } from './errors';
 import { store } from './store';
@@ -93,12 +93,16 @@ function takeEarly(method: string, path: string, token: string): Promise<Respons
   return p;
 }
 
+/** The answer of a request sent in a session that has ended since. */
+export const SESSION_CHANGED = '登录状态已变化，结果已丢弃';
+
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = {};
   // A JSON body is text; a form writes its own multipart header with the boundary.
   if (typeof opts.body === 'string') headers['Content-Type'] = 'application/json';
   const sentToken = opts.token ?? S.token;
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
+  const era = userEra();
   let res: Response;
   try {
     const method = opts.method || 'GET';
@@ -112,7 +116,13 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   } catch {
     throw new NetError();
   }
-  if (res.status === 204) return undefined as T;
+  // An answer for a user who has left is nobody's now: it must not land in the next one's
+  // state. A refusal still goes through as it is: a 401 must end the session it was for.
+  const left = () => !opts.token && !!sentToken && userEra() !== era;
+  if (res.status === 204) {
+    if (left()) throw new HttpError(SESSION_CHANGED, 0);
+    return undefined as T;
+  }
   let body: unknown;
   try {
     const ct = res.headers.get('content-type') || '';
@@ -120,7 +130,10 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   } catch {
     throw new HttpError(`响应解析失败（HTTP ${res.status}）`, res.status);
   }
-  if (res.ok) return body as T;
+  if (res.ok) {
+    if (left()) throw new HttpError(SESSION_CHANGED, 0);
+    return body as T;
+  }
   if (res.status === 401 && sentToken) hooks.unauthorized(sentToken);
   const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
   let message = `请求失败（HTTP ${res.status}）`;

@@ -1,6 +1,7 @@
 // Keeping, renewing and revoking the session token, and what the service sends
 // for the session: the policy and the entry visibility.
-import { LS, S, type Policy, type Profile } from '../shell/state';
+import { LS, S, resetUserState, type Policy, type Profile } from '../shell/state';
+import { closeSheet } from '../shell/ui';
 import { request, type BodyOf } from './api';
 import { APP_VERSION } from './config';
 import { store, storeJson } from './store';
@@ -40,20 +41,20 @@ export function saveToken(resp: Profile | undefined | null): Promise<void> {
 }
 
 const clearHooks: Array<() => void> = [];
-/** Features drop what they hold of the user when the session ends (logout, a refused token, the password gate). */
+/**
+ * What a feature shows outside the state record (a box on the page) and must take down
+ * when the session ends. State needs no hook: the user's record is replaced whole.
+ */
 export function onSessionClear(fn: () => void): void {
   clearHooks.push(fn);
 }
 
-/** Page states that hold what one user typed or was shown; the next user of the phone starts without them. */
-const USER_STATE = ['sign', 'quote', 'pay', 'payPick', 'trip', 'tripQ', 'custPick', 'custFile', 'contractFile', 'archData', 'archEdit'] as const;
-
+/** Ends the session in memory and on the phone: logout, a refused token, the password gate. */
 export function clearSession(): void {
+  resetUserState();
+  // A sheet left open (a 401 while it showed a customer) would greet the next user.
+  closeSheet();
   for (const fn of clearHooks) fn();
-  S.token = '';
-  S.profile = undefined;
-  S.home = undefined;
-  for (const k of USER_STATE) S[k] = undefined;
   S.tab = 'todo';
   store(LS.profile, undefined);
   // The cached customer list is the previous user's customers.
@@ -105,6 +106,8 @@ export async function login(userName: string, password: string): Promise<Profile
     },
   });
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('登录失败：服务器没有返回登录凭据');
+  // Another account signing in starts from nothing of the one before.
+  resetUserState();
   await saveToken(resp);
   if (resp.mustChangePassword) {
     hooks?.mustChange();
@@ -120,7 +123,8 @@ export async function refreshToken(): Promise<Profile> {
   const sent = S.token;
   if (!sent) throw new Error('未登录');
   const dev = currentDevice();
-  const resp = await request('POST /api/auth/token/refresh', { body: { deviceId: dev.id, appVersion: APP_VERSION } });
+  // Sent with the token explicitly: its answer must reach the check below even when the session ended meanwhile.
+  const resp = await request('POST /api/auth/token/refresh', { body: { deviceId: dev.id, appVersion: APP_VERSION }, token: sent });
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new Error('服务器没有返回新的凭据');
   if (S.token !== sent) {
     // The session ended or changed while the renewal was under way (a logout, a

@@ -4,7 +4,6 @@ import { registerActions } from '../shell/actions';
 import { defineView } from '../shell/views';
 import { closeSheet } from '../shell/ui';
 import { render } from '../shell/render';
-import { onSessionClear } from '../net/session';
 import { payDraft, refreshPayValues } from './draft';
 import { pickCustomerForPay } from './picker';
 import { paySubmitAction } from './submit';
@@ -22,11 +21,6 @@ function afterPay(): void {
 }
 
 defineView('pay', viewPay, afterPay);
-// The draft and the picker's list belong to the signed-in user.
-onSessionClear(() => {
-  S.pay = undefined;
-  S.payPick = undefined;
-});
 
 registerActions({
   'pay-cust': () => pickCustomerForPay(),

@@ -1,5 +1,6 @@
 // Market expansion (拓市测算): target rows typed by hand, measured elasticities on request;
 // the service answers the optimal price, the captured volume, the follow line and a verdict.
+import { userState, dropUserState } from '../shell/state';
 import { esc, perfNum, uuid } from '../shell/format';
 import { kpi, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -34,9 +35,9 @@ export interface PaState {
   busy: boolean;
 }
 
-export let paState: PaState = { rows: [], result: undefined, busy: false };
+export const paState: PaState = userState<PaState>('price.attack', () => ({ rows: [], result: undefined, busy: false }));
 export function resetPaState(): void {
-  paState = { rows: [], result: undefined, busy: false };
+  dropUserState('price.attack');
 }
 
 export function paBlankRow(): PaRow {

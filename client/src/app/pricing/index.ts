@@ -1,7 +1,6 @@
 // Price calculators: registers views `price`, `priceretain` and `priceattack` and their actions.
 import { registerActions } from '../shell/actions';
 import { defineView } from '../shell/views';
-import { onSessionClear } from '../net/session';
 import { bindPriceSimEvents, psBack, psCalc, psFillProjected, psLoadCustomers, resetPsState, viewPriceSim } from './sim';
 import { bindPriceRetainEvents, prBack, prCalc, prLoadCustomers, resetPrState, viewPriceRetain } from './retain';
 import { bindPriceAttackEvents, paAdd, paBack, paCalc, paDel, paElastic, resetPaState, viewPriceAttack } from './attack';
@@ -16,7 +15,6 @@ export function resetPricing(): void {
   resetPrState();
   resetPaState();
 }
-onSessionClear(resetPricing);
 
 registerActions({
   'ps-load': () => psLoadCustomers(),

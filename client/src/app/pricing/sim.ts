@@ -1,6 +1,7 @@
 // New-customer pricing (新客算价): the region's customers with their latest prices and
 // profiles, quantities before and after, planned prices and a new customer; the service
 // computes, this page reads, sends and shows.
+import { dropUserState, userState } from '../shell/state';
 import { esc, money, perfNum, roundHalfAway, uuid } from '../shell/format';
 import { byId, emptyBox, kpi, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -45,10 +46,10 @@ const fresh = (): PsState => ({
   prov: '', city: '', county: '', periodStart: '', periodEnd: '', planExp: '', planLei: '', newName: '', newMode: '10',
   newExpQty: '', newLeiQty: '', newExpVar: '乳化炸药', newDetVar: '地面电子数码雷管', qtys: {}, off: {}, customers: undefined, result: undefined, busy: false,
 });
-export let psState: PsState = fresh();
 /** Everything typed and shown goes with the session: balances and prices are the user's. */
+export const psState: PsState = userState('price.sim', fresh);
 export function resetPsState(): void {
-  psState = fresh();
+  dropUserState('price.sim');
 }
 
 const IDS: RegionIds = { prov: 'psProv', city: 'psCity', county: 'psCounty' };

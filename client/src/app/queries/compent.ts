@@ -1,4 +1,5 @@
 // The competitor register: counts, level chips, keyword, and one level's entries.
+import { userState, dropUserState } from '../shell/state';
 import { esc } from '../shell/format';
 import { byId, emptyBox, kpi } from '../shell/ui';
 import { request, type AnswerOf } from '../net/api';
@@ -18,11 +19,11 @@ export interface CeState {
   kw: string;
 }
 
-export let ceState: CeState = { type: 'enterprise', kw: '' };
+export const ceState: CeState = userState<CeState>('query.compent', () => ({ type: 'enterprise', kw: '' }));
 let ceSeq = 0;
 
 export function resetCeState(): void {
-  ceState = { type: 'enterprise', kw: '' };
+  dropUserState('query.compent');
   ceSeq++;
 }
 

@@ -1,21 +1,14 @@
 // Market queries: registers views `pricerecords`, `compent` and `supply` and their actions.
 import { registerActions } from '../shell/actions';
 import { defineView } from '../shell/views';
-import { onSessionClear } from '../net/session';
-import { bindPriceRecordEvents, loadPrList, openPriceRecordDetail, prSearch, prType, resetPrcState, viewPriceRecords } from './records';
-import { bindCompEntEvents, ceSearch, ceType, resetCeState, viewCompEnt } from './compent';
-import { resetSupState, supAddr, supCat, supLocate, viewSupply } from './supply';
+import { bindPriceRecordEvents, loadPrList, openPriceRecordDetail, prSearch, prType, viewPriceRecords } from './records';
+import { bindCompEntEvents, ceSearch, ceType, viewCompEnt } from './compent';
+import { supAddr, supCat, supLocate, viewSupply } from './supply';
 
 defineView('pricerecords', viewPriceRecords, bindPriceRecordEvents);
 defineView('compent', viewCompEnt, bindCompEntEvents);
 defineView('supply', viewSupply);
 
-// Filters, loaded rows and the last supply answer are the signed-in user's.
-onSessionClear(() => {
-  resetPrcState();
-  resetCeState();
-  resetSupState();
-});
 
 registerActions({
   'pr-type': (a) => prType(a.key),

@@ -1,4 +1,5 @@
 // Calculation records: type chips, search, a paged list and each record in a sheet.
+import { userState, dropUserState } from '../shell/state';
 import { esc } from '../shell/format';
 import { byId, emptyBox, openSheet, toast } from '../shell/ui';
 import { request, type AnswerOf } from '../net/api';
@@ -32,12 +33,12 @@ export interface PrcState {
 }
 
 const fresh = (): PrcState => ({ type: '', kw: '', page: 1, size: 20, total: 0, rows: [] });
-export let prcState: PrcState = fresh();
+export const prcState: PrcState = userState('query.records', fresh);
 /** The latest list request's ticket, and whether a page is on its way. */
 const ticket = { seq: 0, loading: false };
 
 export function resetPrcState(): void {
-  prcState = fresh();
+  dropUserState('query.records');
   ticket.seq++;
   ticket.loading = false;
 }

@@ -1,5 +1,6 @@
 // Supply competition: from the phone's position or a typed address, the production
 // sites within a road distance, as the service estimates them.
+import { userState, dropUserState } from '../shell/state';
 import { esc, numberOf, perfNum } from '../shell/format';
 import { byId, emptyBox, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -26,12 +27,12 @@ export interface SupState {
 }
 
 const fresh = (): SupState => ({ radius: RADIUS_DEFAULT, cats: {}, kw: '', addr: '', result: undefined, busy: false });
-export let supState: SupState = fresh();
+export const supState: SupState = userState('query.supply', fresh);
 /** The position is being taken: a second tap starts nothing. */
 let positioning = false;
 
 export function resetSupState(): void {
-  supState = fresh();
+  dropUserState('query.supply');
   positioning = false;
 }
 

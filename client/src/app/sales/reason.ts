@@ -21,7 +21,8 @@ interface Draft {
 }
 
 let seq = 0;
-let draft: Draft | undefined;
+/** The reason typed in the sheet, kept while it is closed and reopened; the signed-in user's. */
+const declDraft = (): Draft | undefined => S.declDraft as Draft | undefined;
 
 export function periodLabel(period: string): string {
   return period ? period.replace('-', ' 年 ') + ' 月' : '本月';
@@ -33,14 +34,16 @@ function batchList(): DeclCustomer[] {
 
 function field(): HTMLTextAreaElement | null {
   const f = byId<HTMLTextAreaElement>('declReason');
-  return f && draft && f.dataset.seq === String(draft.seq) ? f : null;
+  const d = declDraft();
+  return f && d && f.dataset.seq === String(d.seq) ? f : null;
 }
 
 /** The text in the sheet, or the kept one when the sheet is not showing it. */
 function currentText(): string {
   const f = field();
-  if (f && draft) draft.text = f.value;
-  return draft?.text ?? '';
+  const d = declDraft();
+  if (f && d) d.text = f.value;
+  return declDraft()?.text ?? '';
 }
 
 function drawSheet(d: Draft): void {
@@ -69,14 +72,15 @@ export function openDeclReasonSheet(custId: string, custName: string, c: number)
   S.declBatchCustomers = Array.isArray(rec?.customers) ? rec!.customers : [];
   const period = String(S.summaryDeclinePeriod ?? '');
   // Reopened for the same customer before saving: what was typed is still there.
-  const kept = draft && draft.custId === custId && draft.period === period && draft.typed ? currentText() : '';
+  const had = declDraft();
+  const kept = had && had.custId === custId && had.period === period && had.typed ? currentText() : '';
   const d: Draft = { seq: ++seq, custId, custName, period, text: kept, note: '', typed: !!kept };
-  draft = d;
+  S.declDraft = d;
   drawSheet(d);
   void request('GET /api/mobile/decline-reason', { query: { custId, period } })
     .then((r) => {
       // Another sheet since, or the user already typed: the answer changes nothing.
-      if (draft !== d || !r || typeof r !== 'object' || !Object.keys(r).length) return;
+      if (declDraft() !== d || !r || typeof r !== 'object' || !Object.keys(r).length) return;
       if (r.updatedByName) {
         d.note = `（最近 ${r.updatedByName} 于 ${r.updatedAt ?? ''} 更新）`;
         const note = byId('declNote');
@@ -98,13 +102,13 @@ export async function saveDeclReason(custId: string, custName: string): Promise<
     toast('保存失败：' + errMessage(e, '请稍后重试'), 'err');
     return;
   }
-  draft = undefined;
+  S.declDraft = undefined;
   closeSheet();
   toast('已保存', 'ok');
 }
 
 export async function batchDeclReason(): Promise<void> {
-  const d = draft;
+  const d = declDraft();
   const reason = currentText().trim();
   if (!reason) {
     toast('请先填写下降原因', 'err');
@@ -119,7 +123,7 @@ export async function batchDeclReason(): Promise<void> {
   const yes = await askConfirm('全县应用', `确定将「${reason}」应用到全县 ${n} 个客户？这些客户已有的原因会被覆盖。`, '应用');
   // The sheet gave way to the dialog: a cancel brings it back with the text.
   if (!yes) {
-    if (d && draft === d) drawSheet(d);
+    if (d && declDraft() === d) drawSheet(d);
     return;
   }
   try {
@@ -127,9 +131,9 @@ export async function batchDeclReason(): Promise<void> {
       body: { customers: list.map((k) => ({ custId: k.custId ?? '', custName: k.custName ?? '' })), period: String(S.summaryDeclinePeriod ?? ''), reason },
     });
     toast(`已应用到全县 ${num(r?.count) || n} 个客户`, 'ok');
-    if (draft === d) draft = undefined;
+    if (declDraft() === d) S.declDraft = undefined;
   } catch (e) {
     toast('全县应用失败：' + errMessage(e, '请稍后重试'), 'err');
-    if (d && draft === d) drawSheet(d);
+    if (d && declDraft() === d) drawSheet(d);
   }
 }

@@ -1,5 +1,7 @@
-// The sales tab's state: created with the client, never stored, kept across tab
-// switches; only a restart resets it.
+// The sales tab's state: never stored, kept across tab switches; the signed-in user's,
+// so it starts afresh with the next session.
+import { userState } from '../shell/state';
+
 export interface SalesState {
   /** Category in view as the service names it; empty until the first answer names one. */
   cat: string;
@@ -10,7 +12,7 @@ export interface SalesState {
   date: string;
 }
 
-export const salesState: SalesState = { cat: '', prov: '', dim: 'region', date: '' };
+export const salesState: SalesState = userState<SalesState>('sales', () => ({ cat: '', prov: '', dim: 'region', date: '' }));
 
 /** The first answer that names categories pins the category for both dimensions. */
 export function adoptCat(answer: { cats?: { cat: string }[]; cat?: string }): void {

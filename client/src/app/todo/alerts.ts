@@ -1,5 +1,5 @@
 // The alert list of the home view: paged 20 at a time, marked in place.
-import { S } from '../shell/state';
+import { S, userState } from '../shell/state';
 import { esc } from '../shell/format';
 import { toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -26,7 +26,7 @@ export interface AlertState {
 
 export const ALERT_PAGE = 20;
 
-export const alertState: AlertState = { skip: 0, size: ALERT_PAGE, total: 0, hasMore: false, loaded: [], session: '' };
+export const alertState: AlertState = userState<AlertState>('todo.alerts', () => ({ skip: 0, size: ALERT_PAGE, total: 0, hasMore: false, loaded: [], session: '' }));
 
 export function resetAlerts(): void {
   Object.assign(alertState, { skip: 0, size: ALERT_PAGE, total: 0, hasMore: false, loaded: [], session: S.token });

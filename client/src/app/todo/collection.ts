@@ -2,7 +2,7 @@
 // straight to a check-in at that customer.
 import { esc, money, numberOf as num } from '../shell/format';
 import { emptyBox, loading, openSheet, sheetOpen } from '../shell/ui';
-import { S } from '../shell/state';
+import { S, userState } from '../shell/state';
 import { request } from '../net/api';
 import { errMessage } from '../net/errors';
 import { levelClass, levelTag } from './levels';
@@ -24,7 +24,7 @@ export interface CollState {
 
 export const COLL_PAGE = 20;
 
-export const collState: CollState = { skip: 0, size: COLL_PAGE, total: 0, loaded: [], arrived: false, error: '' };
+export const collState: CollState = userState<CollState>('todo.collections', () => ({ skip: 0, size: COLL_PAGE, total: 0, loaded: [], arrived: false, error: '' }));
 
 /** Each opening of the sheet is its own. */
 let opening = 0;

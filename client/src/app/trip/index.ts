@@ -4,16 +4,13 @@ import { registerActions } from '../shell/actions';
 import { defineView } from '../shell/views';
 import { closeSheet } from '../shell/ui';
 import { render } from '../shell/render';
-import { onSessionClear } from '../net/session';
-import { newTripLedger, resetTripState, tripLedger, tripNewDraft, tripState, LEDGER_PAGE, type TripDraft, type TripLedger } from './state';
+import { newTripLedger, tripLedger, tripNewDraft, tripState, LEDGER_PAGE, type TripDraft, type TripLedger } from './state';
 import { openTripForm, submitTrip, tripSyncDom } from './form';
 import { doVoidTrip, voidTrip } from './void';
 import { openTripDetail, openTripPeople } from './ledger';
 import { afterTrip, viewTrip } from './view';
 
 defineView('tripreport', viewTrip, afterTrip);
-// The draft, the ledger's filters and its people list are the signed-in user's.
-onSessionClear(resetTripState);
 
 /** Redraws the form after a chip, keeping what was typed. */
 function redrawForm(change: (d: TripDraft) => void): void {

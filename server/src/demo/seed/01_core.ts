@@ -3,7 +3,9 @@
 import type { Db } from '../../db/index.js';
 import type { SeedContext } from '../seed.js';
 import { allCounties, type CountyRef } from '../../domain/regions.js';
-import { addDays, localDateTimeText } from '../../domain/time.js';
+import { addDays } from '../../domain/time.js';
+import { createAccount } from '../../data/users.js';
+import { createGroup, setGroupLeader } from '../../data/groups.js';
 
 const BRANDS = [
   '宏达', '鑫源', '恒泰', '金石', '华鑫', '顺安', '兴隆', '永固', '盛达', '宏远', '利民', '安顺', '腾飞', '嘉禾',
@@ -61,25 +63,28 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const intBetween = (lo: number, hi: number) => Math.floor(between(lo, hi + 1));
   const personName = () => pick(SURNAMES) + pick(GIVEN);
   const mobile = () => pick(MOBILE_PREFIX) + String(intBetween(0, 99999999)).padStart(8, '0');
-  const created = localDateTimeText(new Date(`${addDays(today, -400)}T09:00:00`));
+  const created = `${addDays(today, -400)} 09:00:00`;
 
   const groupIds = new Map<number, number>();
   for (const [n, name] of [[1, '湖南省'], [2, '贵州省']] as const) {
-    const row = await db.get<{ id: number }>('INSERT INTO sales_groups (name, leader_id) VALUES (?, NULL) RETURNING id', [`${name}销售组`]);
-    groupIds.set(n, Number(row!.id));
-    await db.run('INSERT INTO group_regions (group_id, province, city, county) VALUES (?, ?, NULL, NULL)', [Number(row!.id), name]);
+    groupIds.set(n, await createGroup(db, `${name}销售组`, [{ province: name, city: null, county: null }]));
   }
 
   const userIds = new Map<string, { id: number; group: number | null }>();
   for (const a of ACCOUNTS) {
     const group = a.group == null ? null : groupIds.get(a.group)!;
-    const row = await db.get<{ id: number }>(
-      `INSERT INTO users (user_name, display_name, role, group_id, password_hash, must_change_password, functions, active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
-      [a.userName, a.displayName, a.role, group, await ctx.hashPassword(), a.mustChange ? 1 : 0, JSON.stringify(a.functions ?? []), created],
-    );
-    userIds.set(a.userName, { id: Number(row!.id), group });
-    if (a.role === 'leader' && group != null) await db.run('UPDATE sales_groups SET leader_id = ? WHERE id = ?', [Number(row!.id), group]);
+    const id = await createAccount(db, {
+      userName: a.userName,
+      displayName: a.displayName,
+      role: a.role,
+      groupId: group,
+      functions: a.functions ?? [],
+      passwordHash: await ctx.hashPassword(),
+      mustChangePassword: !!a.mustChange,
+      createdAt: created,
+    });
+    userIds.set(a.userName, { id, group });
+    if (a.role === 'leader' && group != null) await setGroupLeader(db, group, id);
   }
 
   const counties = allCounties();
@@ -146,8 +151,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
           worstOverdue = Math.max(worstOverdue, days);
         }
       }
-      const level = worstOverdue > 60 ? 'red' : worstOverdue > 0 ? 'yellow' : rand() < 0.15 ? 'info' : 'none';
-      await db.run('UPDATE customers SET level = ? WHERE id = ?', [level, custId]);
+      // The level follows the alerts now; the draw that once picked one stays, so the
+      // rest of the demo data comes out as before.
+      if (worstOverdue <= 0) rand();
     }
   }
 }
@@ -195,8 +201,8 @@ async function insertCustomer(db: Db, c: CustomerSeed): Promise<number> {
   const shortName = c.name.replace(place.county.name, '').replace(/(有限公司|专营有限公司)$/, '').slice(0, 6);
   const row = await db.get<{ id: number }>(
     `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, town, address, lng, lat,
-                            level, tier, category, phone, status, sales_12m, credit_limit, last_visit_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'none', ?, ?, ?, 'active', ?, ?, ?, ?) RETURNING id`,
+                            tier, category, phone, status, sales_12m, credit_limit, last_visit_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?) RETURNING id`,
     [
       c.code, c.name, shortName, c.ownerId, c.groupId, place.province, place.city, place.county.name, town, address, lng, lat,
       pick(TIERS), c.category, c.mobile(), Math.round(rand() * 3000000 / 100) * 100, Math.round((1 + rand() * 9)) * 100000, lastVisit, c.created,

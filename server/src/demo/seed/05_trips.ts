@@ -5,7 +5,7 @@
 import type { SeedContext } from '../seed.js';
 import { seededRandom } from '../seed.js';
 import { allCounties } from '../../domain/regions.js';
-import { addDays } from '../../domain/time.js';
+import { addDays, weekdayOf } from '../../domain/time.js';
 
 const DAYS = 120;
 
@@ -49,8 +49,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
 
     for (let back = DAYS; back >= 1; back--) {
       const date = addDays(today, -back);
-      const [y, m, d] = date.split('-').map(Number);
-      const weekday = new Date(y!, m! - 1, d!).getDay();
+      const weekday = weekdayOf(date);
       const weekend = weekday === 0 || weekday === 6;
       const v = visits.get(date);
       if (!v && rand() > (weekend ? 0.08 : office ? 0.5 : 0.88)) continue;

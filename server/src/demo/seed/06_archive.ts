@@ -176,7 +176,7 @@ async function addCustomers(
   intBetween: (lo: number, hi: number) => number,
 ): Promise<void> {
   const { rand, today } = ctx;
-  const created = localDateTimeText(new Date(`${addDays(today, -300)}T09:00:00`));
+  const created = `${addDays(today, -300)} 09:00:00`;
   const used = new Set((await db.all<{ name: string }>('SELECT name FROM customers')).map((r) => r.name));
   let code = 300;
   let doc = 0;
@@ -202,9 +202,9 @@ async function addCustomers(
       };
       const visit = rand() < 0.15 ? null : `${addDays(today, -intBetween(0, 80))} 10:${String(intBetween(10, 59))}:00`;
       const row = await db.get<{ id: number }>(
-        `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, town, address, lng, lat, level, tier, category, phone,
+        `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, town, address, lng, lat, tier, category, phone,
                                 status, sales_12m, credit_limit, last_visit_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'none', ?, ?, ?, 'active', ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?) RETURNING id`,
         [
           'KH' + String(code).padStart(6, '0'), name, name.replace(place.county.name, '').slice(0, 6), owner.id, owner.group_id, place.province, place.city,
           place.county.name, pick(place.county.towns), `${place.province}${place.city}${place.county.name}${pick(place.county.towns)}${intBetween(1, 180)}号`,
@@ -224,12 +224,7 @@ async function addCustomers(
         await db.run('INSERT INTO receivables (customer_id, doc_no, amount, paid, due_date, created_at) VALUES (?, ?, ?, 0, ?, ?)', [
           Number(row!.id), `YS-A${String(doc).padStart(5, '0')}`, amount, due, `${addDays(due, -45)} 10:00:00`,
         ]);
-        await db.run("UPDATE customers SET level = ? WHERE id = ?", [daysOver(today, due) > 60 ? 'red' : 'yellow', Number(row!.id)]);
       }
     }
   }
-}
-
-function daysOver(today: string, due: string): number {
-  return Math.round((Date.parse(today) - Date.parse(due)) / 86400000);
 }

@@ -7,7 +7,8 @@ import { allCounties } from '../../domain/regions.js';
 import { addDays } from '../../domain/time.js';
 import { refreshAlerts } from '../../data/alerts.js';
 import { openFenSql } from '../../data/receivables.js';
-import { ALLOCATE_FUNCTION, FINANCE_FUNCTION } from '../../data/receipts.js';
+import { ALLOCATE_FUNCTION, FINANCE_FUNCTION } from '../../domain/accounts.js';
+import { accountByName, changeAccount } from '../../data/users.js';
 
 /** sales2 registers but may not allocate; newbie may do neither; administrators hold both by role. */
 const GRANTS: Record<string, string[]> = {
@@ -35,10 +36,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const intBetween = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
 
   for (const [userName, grant] of Object.entries(GRANTS)) {
-    const u = await db.get<{ id: number; functions: string }>('SELECT id, functions FROM users WHERE user_name = ?', [userName]);
+    const u = await accountByName(db, userName);
     if (!u) continue;
-    const had = JSON.parse(u.functions || '[]') as string[];
-    await db.run('UPDATE users SET functions = ? WHERE id = ?', [JSON.stringify([...new Set([...had, ...grant])]), u.id]);
+    await changeAccount(db, u.id, { functions: [...new Set([...u.functions, ...grant])] });
   }
 
   // sales1's first customer with something overdue gets seven more bills, so its count of
@@ -86,9 +86,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
     const name = place.county.name + BRANDS[i % BRANDS.length] + TRADES[Math.floor(i / BRANDS.length) % TRADES.length];
     const visited = `${addDays(today, -intBetween(1, 20))} 10:30:00`;
     const row = await db.get<{ id: number }>(
-      `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, address, level, tier, category,
+      `INSERT INTO customers (code, name, short_name, owner_id, group_id, province, city, county, address, tier, category,
                               status, credit_limit, last_visit_at, created_at)
-       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, 'none', 'C类', '矿山', 'active', ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, NULL, NULL, ?, ?, ?, ?, 'C类', '矿山', 'active', ?, ?, ?) RETURNING id`,
       [
         'KH' + String(800001 + i),
         name,

@@ -5,7 +5,7 @@
 import type { SeedContext } from '../seed.js';
 import { seededRandom } from '../seed.js';
 import { allCounties, type CountyRef } from '../../domain/regions.js';
-import { addDays, localDateTimeText } from '../../domain/time.js';
+import { addDays } from '../../domain/time.js';
 import { round6 } from '../../domain/coords.js';
 
 const GROUPS = ['澄岳化工集团', '朔川民爆集团', '黔川爆破器材集团'];
@@ -164,7 +164,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
           cust?.province ?? region!.province, cust?.city ?? region!.city, cust ? cust.county : rand() < 0.5 ? region!.county.name : '',
           inRegister ? ent.id : null, inRegister ? (rand() < 0.3 ? ent.short : ent.name) : pick(TRADERS), cat, spec || product, spec, price.unit, fen,
           pick(scenes), pick(sources), pick(NOTES), date, withPos ? 'amap' : 'none', lng, lat, withPos ? 'GCJ-02' : '', lng, lat,
-          localDateTimeText(new Date(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)), 9 + Math.floor(rand() * 9), Math.floor(rand() * 60))),
+          `${date} ${String(9 + Math.floor(rand() * 9)).padStart(2, '0')}:${String(Math.floor(rand() * 60)).padStart(2, '0')}:00`,
         ],
       );
     }

@@ -1,7 +1,7 @@
 // Deliveries since the first of January of last year for every customer, with the
 // building season's rise and the winter lull, a share of customers falling off this month
 // (the summary's declining counties), a few sales without a customer or a plant, the
-// plants with their capacities, and the sales regions with this year's targets.
+// plants with their capacities, and the sales regions with their targets for both years.
 import type { SeedContext } from '../seed.js';
 import { addDays } from '../../domain/time.js';
 
@@ -148,7 +148,11 @@ export async function seed(ctx: SeedContext): Promise<void> {
     // Targets in hundreds of tonnes (explosives) and tenths of 万发 (detonators).
     const zha = Math.round((lastYear(EXPLOSIVE) * r.zha) / 100000) * 100000;
     const lei = Math.round((lastYear(DETONATOR) * r.lei) / 100) * 100;
-    await db.run('INSERT INTO sales_targets (region_id, year, cat, target_milli) VALUES (?, ?, ?, ?)', [id, thisYear, EXPLOSIVE, zha]);
-    if (r.lei > 0) await db.run('INSERT INTO sales_targets (region_id, year, cat, target_milli) VALUES (?, ?, ?, ?)', [id, thisYear, DETONATOR, lei]);
+    // Last year's too, the same ambition: on the first days of a year the figures may
+    // still be as of a day of last year.
+    for (const year of [thisYear - 1, thisYear]) {
+      await db.run('INSERT INTO sales_targets (region_id, year, cat, target_milli) VALUES (?, ?, ?, ?)', [id, year, EXPLOSIVE, zha]);
+      if (r.lei > 0) await db.run('INSERT INTO sales_targets (region_id, year, cat, target_milli) VALUES (?, ?, ?, ?)', [id, year, DETONATOR, lei]);
+    }
   }
 }

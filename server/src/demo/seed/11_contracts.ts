@@ -5,7 +5,7 @@
 import type { Db, Param } from '../../db/index.js';
 import type { SeedContext } from '../seed.js';
 import { seededRandom } from '../seed.js';
-import { addDays, localDateTimeText } from '../../domain/time.js';
+import { addDays } from '../../domain/time.js';
 
 const PRODUCTS: Array<{ name: string; cat: string; unit: string; lo: number; hi: number; qty: [number, number] }> = [
   { name: '乳化炸药 Φ32', cat: '工业炸药', unit: '吨', lo: 9000, hi: 12000, qty: [50, 800] },
@@ -42,7 +42,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
   const between = (lo: number, hi: number) => Math.floor(lo + rand() * (hi - lo + 1));
   const thisYear = Number(today.slice(0, 4));
-  const created = localDateTimeText(new Date(`${today}T08:00:00`));
+  const created = `${today} 08:00:00`;
 
   const custs = await db.all<{ id: number; code: string; owner_id: number | null; province: string; city: string; county: string }>(
     'SELECT id, code, owner_id, province, city, county FROM customers ORDER BY id',
@@ -181,7 +181,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
               `参与客户 ${rowsN} 家`,
               rand() < 0.5 ? '建议：跟价至对手价上浮 2% 以内' : '建议：保持现价，加强服务',
             ].join('\n');
-      const at = localDateTimeText(new Date(`${addDays(today, -between(0, 240))}T${String(between(8, 19)).padStart(2, '0')}:${String(between(0, 59)).padStart(2, '0')}:00`));
+      const at = `${addDays(today, -between(0, 240))} ${String(between(8, 19)).padStart(2, '0')}:${String(between(0, 59)).padStart(2, '0')}:00`;
       recordRows.push([
         Number(u.id), u.group_id == null ? null : Number(u.group_id), type, title, region, summary, rowsN,
         JSON.stringify({ region, planPrice: price }), JSON.stringify({ grossChangeFen: gross * 100 }), at,

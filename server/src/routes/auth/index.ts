@@ -7,7 +7,7 @@ import { issueToken, revokeTokens } from '../../auth/tokens.js';
 import { deviceRowId, listDevices, upsertDevice } from '../../auth/devices.js';
 import { beginLoginAttempt, tooManyMessage } from '../../auth/loginGuard.js';
 import { recordAppVersion, ownsToken } from '../../data/devices.js';
-import { setPassword, userById, userByName, type UserRow } from '../../data/users.js';
+import { recordLogin, setPassword, userById, userByName, type UserRow } from '../../data/users.js';
 import { route } from '../route.js';
 import { passwordRuleError } from './passwordRules.js';
 
@@ -27,6 +27,8 @@ function tokenResponse(u: UserRow, issued: { token: string; expiresAt: string },
   };
 }
 
+export const DISABLED = '账号已停用，请联系管理员';
+
 const plugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
@@ -38,12 +40,17 @@ const plugin: FastifyPluginAsync = async (app) => {
 
     const u = await userByName(db, userName);
     const ok = u ? await verifyPassword(b.password, u.password_hash) : await burnPasswordCheck(b.password);
+    // A disabled account gets one answer, after the same hash work, whatever password came:
+    // neither its text nor its timing tells a guesser that the password was right.
+    if (u && !u.active) {
+      await attempt.failed();
+      return reply.code(403).send({ message: DISABLED });
+    }
     if (!u || !ok) {
       await attempt.failed();
       return reply.code(401).send({ message: '账号或口令错误' });
     }
     await attempt.succeeded();
-    if (!u.active) return reply.code(403).send({ message: '账号已停用，请联系管理员' });
 
     const issued = await db.tx(async (t) => {
       const dev = await upsertDevice(t, Number(u.id), {
@@ -55,6 +62,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       });
       // One live token per device: a new login there replaces the previous one.
       await revokeTokens(t, { userId: Number(u.id), deviceRowId: dev }, 'replaced', '本机重新登录');
+      await recordLogin(t, Number(u.id));
       return issueToken(t, Number(u.id), dev, b.appVersion);
     });
     return tokenResponse(u, issued, b.deviceId);

@@ -3,7 +3,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { market as c, RADIUS_MAX_KM, RADIUS_MIN_KM, SUPPLY_CATS } from '../../../../contract/market.js';
 import { validLngLat, type LngLat } from '../../domain/coords.js';
-import { originText, placeAddress, supplySearch } from '../../data/supply.js';
+import { placeAddress } from '../../domain/addressPlace.js';
+import { loadAdminAreas } from '../../domain/adminAreas.js';
+import { originText, supplySearch } from '../../data/supply.js';
 import { route } from '../route.js';
 
 const eradius: FastifyPluginAsync = async (app) => {
@@ -22,11 +24,12 @@ const eradius: FastifyPluginAsync = async (app) => {
     } else {
       const address = (b.address ?? '').trim();
       if (!address) return reply.code(400).send({ message: '请先定位或填写起点地址' });
+      await loadAdminAreas();
       const placed = placeAddress(address);
       if (!placed) return reply.code(400).send({ message: '无法识别起点地址，请写明所在的县（区、市）' });
       origin = placed.point;
       text = placed.text;
-      warning = '按地址定位到县城中心，运距以县城为起点估算';
+      warning = placed.level === 'county' ? '按地址定位到县城中心，运距以县城为起点估算' : '地址只写到市，按市区定位，运距以市区为起点估算';
     }
     // The categories in their fixed order, each once.
     const cats = SUPPLY_CATS.filter((k) => b.cats.includes(k));
