@@ -9,10 +9,13 @@ import iconv from 'iconv-lite';
 import writeXlsxFile from 'write-excel-file/node';
 import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { addDays, localDateText } from '../src/domain/time.js';
+import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 import { KINDS } from '../src/commands/import/kinds.js';
 import { errorReport, importFile, type ImportOptions } from '../src/commands/import/run.js';
 import type { Db } from '../src/db/index.js';
+
+// The due dates are days from today: the whole file keeps one day.
+pinClock(Date.now());
 
 let t: TestApp;
 let db: Db;

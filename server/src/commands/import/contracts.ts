@@ -3,7 +3,7 @@
 // line number is a contract without lines. Adjustments come in their own file.
 import { contractsByNo, upsertContracts, type ContractHead, type ContractLine, type StoredContract } from '../../data/contracts.js';
 import { customersByCode, type StoredCustomer } from '../../data/customers.js';
-import { accountsByName, type AccountRef } from '../../data/directory.js';
+import { listAccounts, type Account } from '../../data/users.js';
 import type { Column, Kind, RowReader } from './kind.js';
 import { date, real, text, whole, yuan } from './values.js';
 
@@ -43,7 +43,7 @@ interface Row {
 interface Prepared {
   stored: Map<string, StoredContract>;
   customers: Map<string, StoredCustomer>;
-  accounts: Map<string, AccountRef>;
+  accounts: Map<string, Account>;
   /** The first row of each contract in the file, which its other rows must agree with. */
   firstHead: Map<string, { line: number; head: ContractHead }>;
 }
@@ -74,7 +74,7 @@ export const contracts: Kind<Row, Prepared> = {
   keyText: (r) => `合同 ${r.head.contractNo} 的行号 ${r.line?.lineNo ?? '（空）'}`,
 
   async prepare({ db }) {
-    const [stored, customers, accounts] = await Promise.all([contractsByNo(db), customersByCode(db), accountsByName(db)]);
+    const [stored, customers, accounts] = await Promise.all([contractsByNo(db), customersByCode(db), listAccounts(db).then((all) => new Map(all.map((a) => [a.userName, a])))]);
     return { stored, customers, accounts, firstHead: new Map() };
   },
 

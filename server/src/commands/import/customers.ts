@@ -1,7 +1,8 @@
 // Customers by their code: name, place, owner account and group, grade, credit limit and,
 // when known, the position (GCJ-02). The owner and group decide who sees the customer.
 import { customersByCode, upsertCustomers, type CustomerMaster, type StoredCustomer } from '../../data/customers.js';
-import { accountsByName, groupNames, groupsByName, type AccountRef } from '../../data/directory.js';
+import { listAccounts, type Account } from '../../data/users.js';
+import { listGroups } from '../../data/groups.js';
 import type { Column, Kind, Plan } from './kind.js';
 import { real, text, yuan } from './values.js';
 
@@ -24,8 +25,8 @@ const COLUMNS: readonly Column[] = [
 
 interface Prepared {
   stored: Map<string, StoredCustomer>;
-  accounts: Map<string, AccountRef>;
-  accountById: Map<number, AccountRef>;
+  accounts: Map<string, Account>;
+  accountById: Map<number, Account>;
   groups: Map<string, number>;
   groupName: Map<number, string>;
 }
@@ -46,8 +47,14 @@ export const customers: Kind<CustomerMaster, Prepared> = {
   key: (c) => c.code,
 
   async prepare({ db }) {
-    const [stored, accounts, groups, groupName] = await Promise.all([customersByCode(db), accountsByName(db), groupsByName(db), groupNames(db)]);
-    return { stored, accounts, accountById: new Map([...accounts.values()].map((a) => [a.id, a])), groups, groupName };
+    const [stored, accounts, groups] = await Promise.all([customersByCode(db), listAccounts(db), listGroups(db)]);
+    return {
+      stored,
+      accounts: new Map(accounts.map((a) => [a.userName, a])),
+      accountById: new Map(accounts.map((a) => [a.id, a])),
+      groups: new Map(groups.map((g) => [g.name, g.id])),
+      groupName: new Map(groups.map((g) => [g.id, g.name])),
+    };
   },
 
   row(r, p) {
@@ -64,7 +71,7 @@ export const customers: Kind<CustomerMaster, Prepared> = {
     if (r.has('lat')) c.lat = r.get('lat', (x) => real(x, 3, 54)) ?? null;
     if ((c.lng == null) !== (c.lat == null) && (r.has('lng') || r.has('lat'))) r.fail(c.lng == null ? 'lng' : 'lat', '经度和纬度要么都填，要么都不填');
 
-    let owner: AccountRef | undefined;
+    let owner: Account | undefined;
     if (r.has('owner')) {
       const who = r.get('owner', (x) => text(x, 64));
       if (who) {

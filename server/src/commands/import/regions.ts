@@ -1,6 +1,7 @@
 // Sales regions by label: the group that answers for it, its province and city, and the
 // salespeople whose performance the region counts. The targets refer to them by label.
-import { accountsByName, groupsByName, type AccountRef } from '../../data/directory.js';
+import { listAccounts, type Account } from '../../data/users.js';
+import { listGroups } from '../../data/groups.js';
 import { regionsByLabel, upsertRegions, type SalesRegion, type StoredRegion } from '../../data/salesRegions.js';
 import type { Column, Kind } from './kind.js';
 import { names, text, whole } from './values.js';
@@ -18,7 +19,7 @@ type Row = SalesRegion & { members?: number[] };
 
 interface Prepared {
   stored: Map<string, StoredRegion>;
-  accounts: Map<string, AccountRef>;
+  accounts: Map<string, Account>;
   groups: Map<string, number>;
 }
 
@@ -31,7 +32,7 @@ export const regions: Kind<Row, Prepared> = {
   key: (r) => r.label,
 
   async prepare({ db }) {
-    const [stored, accounts, groups] = await Promise.all([regionsByLabel(db), accountsByName(db), groupsByName(db)]);
+    const [stored, accounts, groups] = await Promise.all([regionsByLabel(db), listAccounts(db).then((all) => new Map(all.map((a) => [a.userName, a]))), listGroups(db).then((all) => new Map(all.map((g) => [g.name, g.id])))]);
     return { stored, accounts, groups };
   },
 

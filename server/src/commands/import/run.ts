@@ -3,7 +3,7 @@
 import type { Db } from '../../db/index.js';
 import { refreshAlerts } from '../../data/alerts.js';
 import { afterBulkWrite } from '../../data/upsert.js';
-import { localDateText, localDateTimeText } from '../../domain/time.js';
+import { clockNow, localDateText, localDateTimeText } from '../../domain/time.js';
 import { errorLine, matchHeader, RowReader, type Counts, type Kind, type KindContext, type RowError } from './kind.js';
 import { readTable, type Table } from './read.js';
 
@@ -42,7 +42,7 @@ export function errorReport(errors: RowError[], max = MAX_LISTED_ERRORS): string
 
 export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, opts: ImportOptions = {}): Promise<ImportResult> {
   const started = performance.now();
-  const at = opts.now ?? new Date();
+  const at = opts.now ?? clockNow();
   const ctx: KindContext = { db, now: localDateTimeText(at), today: localDateText(at), closeMissing: !!opts.closeMissing };
   let total = 0;
   const tell = (p: { checked?: number; written?: number }) => opts.progress?.({ read: total, checked: p.checked ?? total, written: p.written ?? 0, total });
