@@ -66,7 +66,7 @@ const DELIVERIES: Array<[string, string, string, number, string]> = [
   ['FH-01', 'KH1001', '工业炸药', 12.5, '131250'],
   ['FH-02', 'KH1002', '工业炸药', 3.2, '33600.50'],
   ['FH-03', 'KH2001', '工业炸药', 8, '84000'],
-  ['FH-04', 'KH1003', '工业雷管', 1.25, '37500'],
+  ['FH-04', 'KH1003', '工业雷管', 1.5, '45000'],
 ];
 
 beforeAll(async () => {
@@ -145,7 +145,7 @@ describe('a company\'s first day', () => {
       expect(await page.textContent('#view')).toContain(`数据基准 ${today}`);
       await page.click('#view [data-act=sales-cat][data-key="工业雷管"]');
       await page.waitForFunction(() => document.querySelector('#view .kpi .kpi-v')?.textContent?.includes('万发'));
-      expect((await kpis(page))[0]).toBe('1.25万发');
+      expect((await kpis(page))[0]).toBe(`${DELIVERIES.filter((d) => d[2] === '工业雷管').reduce((s, d) => s + d[3], 0)}万发`);
 
       // A payment of 10 000 元 registered on the phone lowers the imported bill of KH1002.
       await page.click('#tabs [data-tab=biz]');
