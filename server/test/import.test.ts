@@ -2,6 +2,7 @@
 // column, and writes nothing; a good file writes once, a second time changes nothing, a
 // corrected one updates in place; bills follow the books and the phones' receipts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -371,4 +372,34 @@ describe('deliveries', () => {
     expect((await run('deliveries', await file([DELIV_HEAD, ...rows]))).counts).toEqual({ added: 0, changed: 1, unchanged: 2499 });
     expect((await db.get<{ q: number }>("SELECT qty_milli AS q FROM deliveries WHERE doc_no = 'FX1234'"))!.q).toBe(750);
   });
+});
+
+describe('the command line', () => {
+  const cli = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', ...args], {
+      env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.databaseUrl ?? '', TEST_ENGINE: '' },
+      encoding: 'utf8',
+    });
+
+  it('2 for a usage error, 1 with every error for a refused file, 0 for a dry run that writes nothing and for the import', async () => {
+    const usage = cli('bogus', 'x.csv');
+    expect(usage.status).toBe(2);
+    expect(usage.stderr).toContain('没有这个种类：bogus');
+
+    const before = await count('customers');
+    const bad = cli('customers', await file([CUST_HEAD, cust('KH501', '客户甲', 'nobody'), cust('KH502', '客户乙', 'zhang', { credit: '1.001' })], 'gb18030'));
+    expect(bad.status).toBe(1);
+    expect(bad.stderr.trim().split('\n')).toEqual(['客户文件有 2 处错误，未导入任何数据：', '第 2 行「负责业务员」：nobody 不存在', '第 3 行「授信额度（元）」：1.001 超过两位小数（金额精确到分，不四舍五入）']);
+
+    const good = await file([CUST_HEAD, cust('KH501', '客户甲', 'zhang')]);
+    const dry = cli('customers', good, '--dry-run');
+    expect(dry.status, dry.stderr).toBe(0);
+    expect(dry.stdout).toContain('客户：将新增 1，将修改 0，不变 0（共 1 行，UTF-8）。试运行，未写入任何数据。');
+    expect(await count('customers')).toBe(before);
+
+    const done = cli('customers', good);
+    expect(done.status, done.stderr).toBe(0);
+    expect(done.stdout).toMatch(/^客户：新增 1，修改 0，不变 0（共 1 行，UTF-8），用时 [\d.]+ 秒。\n$/);
+    expect(await count('customers')).toBe(before + 1);
+  }, 60_000);
 });

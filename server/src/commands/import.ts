@@ -46,7 +46,8 @@ async function main(argv: string[]): Promise<number> {
       options: { 'dry-run': { type: 'boolean' }, 'close-missing': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
     });
   } catch (e) {
-    throw new UsageError((e as Error).message);
+    const unknown = /Unknown option '([^']+)'/.exec((e as Error).message);
+    throw new UsageError(unknown ? `未知的选项：${unknown[1]}` : `参数不正确：${(e as Error).message}`);
   }
   const { values, positionals } = parsed;
   if (values.help) {
@@ -106,7 +107,7 @@ main(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (e: unknown) => {
     if (e instanceof UsageError) {
-      console.error(`${e.message}\n\n${USAGE}`);
+      console.error(`${e.message}（用法：npm run import -- --help）`);
       process.exitCode = 2;
     } else if (e instanceof UnreadableFile) {
       console.error(`${e.message}，未导入任何数据`);
