@@ -302,6 +302,12 @@ describe('bills', () => {
     const todos = async () =>
       ((await t.app.inject({ url: '/api/mobile/collection-todos?skip=0&size=20', headers: auth(zhang) })).json() as { items: Array<{ custId: string; amount: number }> }).items;
     expect(await todos()).toEqual([expect.objectContaining({ custId: 'KH002', amount: 5000 })]);
+    // The import made the overdue bill's alerts itself, for its salesperson and the administrator.
+    const alerted = await db.all<{ user_name: string }>(
+      `SELECT u.user_name FROM alerts a JOIN receivables r ON r.id = a.receivable_id JOIN users u ON u.id = a.user_id
+        WHERE r.doc_no = 'YS201' AND a.rule_type = 'overdue' AND a.resolved_at IS NULL ORDER BY u.user_name`,
+    );
+    expect(alerted.map((a) => a.user_name)).toEqual(['boss', 'zhang']);
 
     // A receipt of 1 200 元 registered and allocated on the phone lowers YS201.
     const saved = await t.app.inject({
