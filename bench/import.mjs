@@ -134,7 +134,7 @@ function report(engine, imp, bare) {
   console.log(`\n${engine}`);
   for (const k of Object.keys(imp.ms)) {
     const p = imp.phases?.[k];
-    console.log(`  import ${k.padEnd(11)} ${String(imp.rows[k]).padStart(7)} rows  ${s(imp.ms[k]).padStart(8)}` + (p ? `  (checked ${s(p.checkMs)}, written ${s(p.writeMs)}, alerts ${s(p.alertsMs)})` : ''));
+    console.log(`  import ${k.padEnd(11)} ${String(imp.rows[k]).padStart(7)} rows  ${s(imp.ms[k]).padStart(8)}` + (p ? `  (checked ${s(p.checkMs)}, written ${s(p.writeMs)}, alerts ${s(p.alertsMs)}, statistics ${s(p.statsMs)})` : ''));
   }
   console.log(`  import, all three          ${s(importMs).padStart(8)}   peak RSS of one ${imp.rssMb.toFixed(0)} MB (target ≤ ${RSS_TARGET_MB}: ${imp.rssMb <= RSS_TARGET_MB ? 'met' : 'NOT met'})`);
   console.log(`  bare batched INSERT        ${s(bare.ms.all).padStart(8)}`);

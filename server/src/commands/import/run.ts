@@ -29,8 +29,8 @@ export interface ImportResult {
   counts?: Counts;
   notes: string[];
   ignoredColumns: string[];
-  /** How long reading and checking, writing, and the alert refresh took, in ms. */
-  phases?: { checkMs: number; writeMs: number; alertsMs: number };
+  /** How long reading and checking, writing, the alert refresh and the planner statistics took, in ms. */
+  phases?: { checkMs: number; writeMs: number; alertsMs: number; statsMs: number };
 }
 
 /** The refusal's lines: every error (up to the cap), then how many more there are. */
@@ -90,10 +90,11 @@ export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, 
   }
   // Alerts and to-dos follow the new data at once, on every instance: the refresh here
   // does what the service's daily refresh would do only tomorrow.
-  if (plan.toWrite >= BULK_ROWS) await afterBulkWrite(db, kind.tables);
   const writtenAt = performance.now();
   if (kind.feedsAlerts && plan.toWrite > 0) await refreshAlerts(db, ctx.today, ctx.now);
-  result.phases = { checkMs: checkedAt - started, writeMs: writtenAt - checkedAt, alertsMs: performance.now() - writtenAt };
+  const alertsAt = performance.now();
+  if (plan.toWrite >= BULK_ROWS) await afterBulkWrite(db, kind.tables);
+  result.phases = { checkMs: checkedAt - started, writeMs: writtenAt - checkedAt, alertsMs: alertsAt - writtenAt, statsMs: performance.now() - alertsAt };
   result.ok = true;
   return result;
 }
