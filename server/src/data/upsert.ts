@@ -24,10 +24,12 @@ export function batchRows(columns: number): number {
 /**
  * After many rows went into `tables` at once the planner's statistics are brought up to
  * date: SQLite has none until ANALYZE, and PostgreSQL's autovacuum gets to them only later,
- * meanwhile planning the figures' queries for the empty tables they were.
+ * meanwhile planning the figures' queries for the empty tables they were. On PostgreSQL a
+ * VACUUM with it also settles the new rows' visibility, which the first readers would
+ * otherwise do. Runs outside a transaction (VACUUM cannot run in one).
  */
 export async function afterBulkWrite(db: Db, tables: readonly string[]): Promise<void> {
-  for (const t of tables) await db.run(`ANALYZE ${t}`);
+  for (const t of tables) await db.run(db.dialect === 'postgres' ? `VACUUM (ANALYZE) ${t}` : `ANALYZE ${t}`);
 }
 
 function statement(t: UpsertTarget, rows: number): string {
