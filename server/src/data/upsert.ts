@@ -22,14 +22,26 @@ export function batchRows(columns: number): number {
 }
 
 /**
- * After many rows went into `tables` at once the planner's statistics are brought up to
- * date: SQLite has none until ANALYZE, and PostgreSQL's autovacuum gets to them only later,
- * meanwhile planning the figures' queries for the empty tables they were. On PostgreSQL a
- * VACUUM with it also settles the new rows' visibility, which the first readers would
- * otherwise do. Runs outside a transaction (VACUUM cannot run in one).
+ * After many rows went into `tables` at once: the planner's statistics are brought up to
+ * date (SQLite has none until ANALYZE; PostgreSQL's autovacuum gets to them only later),
+ * and on PostgreSQL the visibility map too, without which the figures' index-only scans
+ * visit the table for every row. Runs outside a transaction (VACUUM cannot run in one).
  */
 export async function afterBulkWrite(db: Db, tables: readonly string[]): Promise<void> {
-  for (const t of tables) await db.run(db.dialect === 'postgres' ? `VACUUM (ANALYZE) ${t}` : `ANALYZE ${t}`);
+  for (const t of tables) {
+    if (db.dialect === 'sqlite') {
+      await db.run(`ANALYZE ${t}`);
+      continue;
+    }
+    // Right after the commit a VACUUM may still find the new rows too young for the map;
+    // a moment later it marks them.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await db.run(`VACUUM (ANALYZE) ${t}`);
+      const m = await db.get<{ pages: number; visible: number }>('SELECT relpages AS pages, relallvisible AS visible FROM pg_class WHERE oid = CAST(? AS regclass)', [t]);
+      if (!m || Number(m.visible) >= Number(m.pages) * 0.9) break;
+      await new Promise((r) => setTimeout(r, 400));
+    }
+  }
 }
 
 function statement(t: UpsertTarget, rows: number): string {
