@@ -18,12 +18,13 @@ const CASES = [
 
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
-export async function runSales() {
-  const svc = await startService({ LOG: '0' }, { production: true });
+/** On the demo data by default; `env` points the service at another database (DATA_DIR or DATABASE_URL). */
+export async function runSales({ env = {}, label = 'SQLite, the demo data' } = {}) {
+  const svc = await startService({ LOG: '0', ...env }, { production: true });
   try {
     const tokens = {};
     const token = async (user) => (tokens[user] ??= await serviceLogin(svc.url, user, 'bench-sales-' + user));
-    console.log(`\nsales figures, SQLite, ${RUNS} sequential requests each (target p99 ≤ ${TARGET_P99_MS} ms)`);
+    console.log(`\nsales figures, ${label}, ${RUNS} sequential requests each (target p99 ≤ ${TARGET_P99_MS} ms)`);
     let failed = false;
     for (const c of CASES) {
       const headers = { authorization: 'Bearer ' + (await token(c.user ?? 'sales1')) };

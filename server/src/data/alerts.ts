@@ -52,6 +52,19 @@ interface LiveRow {
   description: string;
 }
 
+const ALERT_BATCH = 2000;
+
+/** New alerts many to a statement: an import of the company's books makes them by the ten thousand. */
+async function insertAlerts(t: Db, rows: Param[][]): Promise<number> {
+  if (!rows.length) return 0;
+  const r = await t.run(
+    `INSERT INTO alerts (user_id, customer_id, receivable_id, rule_type, cause_key, level, title, description, trigger_date, status, created_at, refreshed_at)
+     VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, 'unread', ?, ?)").join(', ')} ON CONFLICT DO NOTHING`,
+    rows.flat(),
+  );
+  return r.changes;
+}
+
 export interface RefreshResult {
   inserted: number;
   updated: number;
@@ -106,22 +119,23 @@ async function makeAlerts(db: Db, today: string, now: string): Promise<RefreshRe
         dueDate: b.due_date,
       });
     }
-    const causes = new Map<number, AlertCause[]>();
-    for (const c of custs) causes.set(Number(c.id), alertCauses(byCust.get(Number(c.id))!, today));
-
     const live = await t.all<LiveRow>('SELECT id, user_id, rule_type, cause_key, level, title, description FROM alerts WHERE resolved_at IS NULL');
     const liveByKey = new Map(live.map((a) => [`${a.user_id}|${a.rule_type}|${a.cause_key}`, a]));
-    const seen = new Set<string>();
+    const seen = new Set<LiveRow>();
     const out: RefreshResult = { inserted: 0, updated: 0, resolved: 0 };
+    const fresh: Param[][] = [];
 
-    for (const u of users) {
-      for (const c of custs) {
+    // Customer by customer, its causes made once for everyone who sees it and let go of after.
+    for (const c of custs) {
+      const causes: AlertCause[] = alertCauses(byCust.get(Number(c.id))!, today);
+      byCust.delete(Number(c.id));
+      if (!causes.length) continue;
+      for (const u of users) {
         if (!inScope(u, c)) continue;
-        for (const cause of causes.get(Number(c.id)) ?? []) {
-          const key = `${u.id}|${cause.rule}|${cause.key}`;
-          seen.add(key);
-          const had = liveByKey.get(key);
+        for (const cause of causes) {
+          const had = liveByKey.get(`${u.id}|${cause.rule}|${cause.key}`);
           if (had) {
+            seen.add(had);
             if (had.level === cause.level && had.title === cause.title && had.description === cause.description) continue;
             const r = await t.run('UPDATE alerts SET level = ?, title = ?, description = ?, refreshed_at = ? WHERE id = ? AND resolved_at IS NULL', [
               cause.level, cause.title, cause.description, now, had.id,
@@ -129,17 +143,14 @@ async function makeAlerts(db: Db, today: string, now: string): Promise<RefreshRe
             out.updated += r.changes;
             continue;
           }
-          const r = await t.run(
-            `INSERT INTO alerts (user_id, customer_id, receivable_id, rule_type, cause_key, level, title, description, trigger_date, status, created_at, refreshed_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'unread', ?, ?) ON CONFLICT DO NOTHING`,
-            [u.id, cause.customerId, cause.receivableId, cause.rule, cause.key, cause.level, cause.title, cause.description, cause.triggerDate, now, now],
-          );
-          out.inserted += r.changes;
+          fresh.push([u.id, cause.customerId, cause.receivableId, cause.rule, cause.key, cause.level, cause.title, cause.description, cause.triggerDate, now, now]);
+          if (fresh.length === ALERT_BATCH) out.inserted += await insertAlerts(t, fresh.splice(0));
         }
       }
     }
+    out.inserted += await insertAlerts(t, fresh);
     for (const a of live) {
-      if (seen.has(`${a.user_id}|${a.rule_type}|${a.cause_key}`)) continue;
+      if (seen.has(a)) continue;
       const r = await t.run('UPDATE alerts SET resolved_at = ? WHERE id = ? AND resolved_at IS NULL', [now, a.id]);
       out.resolved += r.changes;
     }

@@ -7,6 +7,7 @@ import { customerScope } from '../auth/scope.js';
 import type { CurrentUser } from '../types.js';
 import { anyContains } from './customers.js';
 import { toYuan } from './receivables.js';
+import { upsertRows } from './upsert.js';
 
 type Row = Record<string, unknown>;
 
@@ -207,4 +208,198 @@ export async function lastPurchases(
     qty: Number(r.qty),
     productName: String(r.product_name ?? ''),
   }));
+}
+
+/** A contract's head as an import file states it; money in fen. */
+export interface ContractHead {
+  contractNo: string;
+  name: string;
+  customerId: number | null;
+  ownerId: number | null;
+  entityName: string;
+  contractYear: number;
+  signDate: string;
+  startDate: string;
+  endDate: string;
+  statusName: string;
+  payTerm: string;
+  transportName: string;
+  freightName: string;
+  amountFen: number;
+}
+
+export interface ContractLine {
+  lineNo: number;
+  productName: string;
+  unit: string;
+  unitPriceFen: number;
+  currentPriceFen: number;
+  qty: number;
+}
+
+export interface StoredContract extends ContractHead {
+  id: number;
+  /** Lines by line number, each with its row id. */
+  lines: Map<number, ContractLine & { id: number }>;
+}
+
+/** Every contract with its lines, by contract number (import compares against it). */
+export async function contractsByNo(db: Db): Promise<Map<string, StoredContract>> {
+  const [heads, lines] = await Promise.all([
+    db.all<Row>(
+      `SELECT id, contract_no, name, customer_id, owner_id, entity_name, contract_year, sign_date, start_date, end_date, status_name,
+              pay_term, transport_name, freight_name, amount_fen FROM contracts`,
+    ),
+    db.all<Row>('SELECT id, contract_id, line_no, product_name, unit, unit_price_fen, current_price_fen, qty FROM contract_items'),
+  ]);
+  const byId = new Map<number, StoredContract>();
+  const out = new Map<string, StoredContract>();
+  const idOrNull = (v: unknown) => (v == null ? null : Number(v));
+  for (const h of heads) {
+    const c: StoredContract = {
+      id: Number(h.id),
+      contractNo: String(h.contract_no),
+      name: String(h.name),
+      customerId: idOrNull(h.customer_id),
+      ownerId: idOrNull(h.owner_id),
+      entityName: String(h.entity_name),
+      contractYear: Number(h.contract_year),
+      signDate: String(h.sign_date),
+      startDate: String(h.start_date),
+      endDate: String(h.end_date),
+      statusName: String(h.status_name),
+      payTerm: String(h.pay_term),
+      transportName: String(h.transport_name),
+      freightName: String(h.freight_name),
+      amountFen: Number(h.amount_fen),
+      lines: new Map(),
+    };
+    byId.set(c.id, c);
+    out.set(c.contractNo, c);
+  }
+  for (const l of lines) {
+    byId.get(Number(l.contract_id))?.lines.set(Number(l.line_no), {
+      id: Number(l.id),
+      lineNo: Number(l.line_no),
+      productName: String(l.product_name),
+      unit: String(l.unit),
+      unitPriceFen: Number(l.unit_price_fen),
+      currentPriceFen: Number(l.current_price_fen),
+      qty: Number(l.qty),
+    });
+  }
+  return out;
+}
+
+/** Adds or updates contract heads by number, then their lines by line number. */
+export async function upsertContracts(db: Db, contracts: Array<ContractHead & { lines: ContractLine[] }>, now: string, onBatch?: (n: number) => void): Promise<void> {
+  await upsertRows(
+    db,
+    {
+      table: 'contracts',
+      columns: ['contract_no', 'name', 'customer_id', 'owner_id', 'entity_name', 'contract_year', 'sign_date', 'start_date', 'end_date', 'status_name', 'pay_term', 'transport_name', 'freight_name', 'amount_fen', 'created_at'],
+      key: ['contract_no'],
+      update: ['name', 'customer_id', 'owner_id', 'entity_name', 'contract_year', 'sign_date', 'start_date', 'end_date', 'status_name', 'pay_term', 'transport_name', 'freight_name', 'amount_fen'],
+    },
+    contracts,
+    (c) => [c.contractNo, c.name, c.customerId, c.ownerId, c.entityName, c.contractYear, c.signDate, c.startDate, c.endDate, c.statusName, c.payTerm, c.transportName, c.freightName, c.amountFen, now],
+    onBatch,
+  );
+  const ids = await db.all<{ id: number; contract_no: string }>('SELECT id, contract_no FROM contracts');
+  const idOf = new Map(ids.map((r) => [r.contract_no, Number(r.id)]));
+  await upsertRows(
+    db,
+    {
+      table: 'contract_items',
+      columns: ['contract_id', 'line_no', 'product_name', 'unit', 'unit_price_fen', 'current_price_fen', 'qty'],
+      key: ['contract_id', 'line_no'],
+      update: ['product_name', 'unit', 'unit_price_fen', 'current_price_fen', 'qty'],
+    },
+    contracts.flatMap((c) => c.lines.map((l) => ({ id: idOf.get(c.contractNo)!, l }))),
+    ({ id, l }) => [id, l.lineNo, l.productName, l.unit, l.unitPriceFen, l.currentPriceFen, l.qty],
+  );
+}
+
+/** One change of a contract, as the approval recorded it; money in fen. */
+export interface ContractChange {
+  contractId: number;
+  batchNo: number;
+  /** The line it is about; null for the whole contract. */
+  itemId: number | null;
+  adjustType: string;
+  effectiveFrom: string;
+  effectiveStatus: string;
+  priceBeforeFen: number | null;
+  priceAfterFen: number | null;
+  transportBefore: string;
+  transportAfter: string;
+  freightBefore: string;
+  freightAfter: string;
+  approvalNo: string;
+  reason: string;
+  attachments: string[];
+}
+
+/** Matches a change across imports: contract, batch, line and kind of change. */
+export const changeKey = (c: { contractId: number; batchNo: number; itemId: number | null; adjustType: string }) =>
+  `${c.contractId}|${c.batchNo}|${c.itemId ?? ''}|${c.adjustType}`;
+
+export async function contractChanges(db: Db): Promise<Map<string, ContractChange & { id: number }>> {
+  const rows = await db.all<Row>(
+    `SELECT id, contract_id, batch_no, item_id, adjust_type, effective_from, effective_status, price_before_fen, price_after_fen,
+            transport_before, transport_after, freight_before, freight_after, approval_no, reason, attachments FROM contract_adjustments ORDER BY id`,
+  );
+  const out = new Map<string, ContractChange & { id: number }>();
+  for (const r of rows) {
+    let files: unknown = [];
+    try {
+      files = JSON.parse(String(r.attachments ?? '[]'));
+    } catch {
+      files = [];
+    }
+    const c = {
+      id: Number(r.id),
+      contractId: Number(r.contract_id),
+      batchNo: Number(r.batch_no),
+      itemId: r.item_id == null ? null : Number(r.item_id),
+      adjustType: String(r.adjust_type),
+      effectiveFrom: String(r.effective_from),
+      effectiveStatus: String(r.effective_status),
+      priceBeforeFen: r.price_before_fen == null ? null : Number(r.price_before_fen),
+      priceAfterFen: r.price_after_fen == null ? null : Number(r.price_after_fen),
+      transportBefore: String(r.transport_before),
+      transportAfter: String(r.transport_after),
+      freightBefore: String(r.freight_before),
+      freightAfter: String(r.freight_after),
+      approvalNo: String(r.approval_no),
+      reason: String(r.reason),
+      attachments: Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string') : [],
+    };
+    if (!out.has(changeKey(c))) out.set(changeKey(c), c);
+  }
+  return out;
+}
+
+const CHANGE_COLUMNS = [
+  'contract_id', 'batch_no', 'item_id', 'adjust_type', 'effective_from', 'effective_status', 'price_before_fen', 'price_after_fen',
+  'transport_before', 'transport_after', 'freight_before', 'freight_after', 'approval_no', 'reason', 'attachments',
+] as const;
+
+const changeParams = (c: ContractChange): Param[] => [
+  c.contractId, c.batchNo, c.itemId, c.adjustType, c.effectiveFrom, c.effectiveStatus, c.priceBeforeFen, c.priceAfterFen,
+  c.transportBefore, c.transportAfter, c.freightBefore, c.freightAfter, c.approvalNo, c.reason, JSON.stringify(c.attachments),
+];
+
+/** Adds new changes and rewrites those given with the id of the stored row they correct. */
+export async function saveContractChanges(db: Db, added: ContractChange[], corrected: Array<ContractChange & { id: number }>): Promise<void> {
+  for (let i = 0; i < added.length; i += 500) {
+    const part = added.slice(i, i + 500);
+    await db.run(
+      `INSERT INTO contract_adjustments (${CHANGE_COLUMNS.join(', ')}) VALUES ${part.map(() => `(${CHANGE_COLUMNS.map(() => '?').join(', ')})`).join(', ')}`,
+      part.flatMap(changeParams),
+    );
+  }
+  for (const c of corrected) {
+    await db.run(`UPDATE contract_adjustments SET ${CHANGE_COLUMNS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...changeParams(c), c.id]);
+  }
 }

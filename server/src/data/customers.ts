@@ -4,6 +4,7 @@ import type { CustomerRow } from '../../../contract/customers.js';
 import { addDays, daysBetween, localDateText } from '../domain/time.js';
 import { customerScope } from '../auth/scope.js';
 import type { Db, Param } from '../db/index.js';
+import { upsertRows } from './upsert.js';
 import type { CurrentUser } from '../types.js';
 import { customerLevelSql } from './alerts.js';
 
@@ -140,4 +141,98 @@ function money(v: number | null): number {
 /** Moves the customer's last visit forward to `at`, never back. */
 export async function recordVisit(db: Db, customerId: number, at: string): Promise<void> {
   await db.run('UPDATE customers SET last_visit_at = ? WHERE id = ? AND (last_visit_at IS NULL OR last_visit_at < ?)', [at, customerId, at]);
+}
+
+/** A customer's master data as an import file states it; money in fen. */
+export interface CustomerMaster {
+  code: string;
+  name: string;
+  shortName: string;
+  ownerId: number | null;
+  groupId: number | null;
+  province: string;
+  city: string;
+  county: string;
+  address: string;
+  tier: string;
+  phone: string;
+  creditFen: number;
+  lng: number | null;
+  lat: number | null;
+}
+
+export interface StoredCustomer extends CustomerMaster {
+  id: number;
+}
+
+/** Every customer's master data by code (import compares against it). */
+export async function customersByCode(db: Db): Promise<Map<string, StoredCustomer>> {
+  const rows = await db.all<{
+    id: number; code: string; name: string; short_name: string; owner_id: number | null; group_id: number | null; province: string; city: string;
+    county: string; address: string; tier: string; phone: string; credit_fen: number; lng: number | null; lat: number | null;
+  }>(
+    `SELECT id, code, name, short_name, owner_id, group_id, province, city, county, address, tier, phone,
+            CAST(ROUND(credit_limit * 100) AS BIGINT) AS credit_fen, lng, lat
+       FROM customers`,
+  );
+  const out = new Map<string, StoredCustomer>();
+  for (const r of rows) {
+    out.set(r.code, {
+      id: Number(r.id),
+      code: r.code,
+      name: r.name,
+      shortName: r.short_name,
+      ownerId: r.owner_id == null ? null : Number(r.owner_id),
+      groupId: r.group_id == null ? null : Number(r.group_id),
+      province: r.province,
+      city: r.city,
+      county: r.county,
+      address: r.address,
+      tier: r.tier,
+      phone: r.phone,
+      creditFen: Number(r.credit_fen),
+      lng: r.lng == null ? null : Number(r.lng),
+      lat: r.lat == null ? null : Number(r.lat),
+    });
+  }
+  return out;
+}
+
+const CUSTOMER_UPSERT = {
+  table: 'customers',
+  columns: ['code', 'name', 'short_name', 'owner_id', 'group_id', 'province', 'city', 'county', 'address', 'tier', 'phone', 'credit_limit', 'lng', 'lat', 'created_at'],
+  key: ['code'],
+  update: ['name', 'short_name', 'owner_id', 'group_id', 'province', 'city', 'county', 'address', 'tier', 'phone', 'credit_limit', 'lng', 'lat'],
+} as const;
+
+/**
+ * Adds or updates customers by code. Owner and group are what every scope reads, so a
+ * changed one moves the customer to its new salesperson and group with the commit.
+ */
+export async function upsertCustomers(db: Db, rows: CustomerMaster[], now: string, onBatch?: (n: number) => void): Promise<void> {
+  await upsertRows(
+    db,
+    CUSTOMER_UPSERT,
+    rows,
+    // `credit_limit` is a yuan column: fen / 100 reads back as exactly those fen through ROUND(x * 100).
+    (c) => [c.code, c.name, c.shortName, c.ownerId, c.groupId, c.province, c.city, c.county, c.address, c.tier, c.phone, c.creditFen / 100, c.lng, c.lat, now],
+    onBatch,
+  );
+}
+
+/**
+ * Recomputes the twelve-month sales figure the customer cards show from the deliveries
+ * up to `today`, for the customers given (all when none are).
+ */
+export async function refreshSales12m(db: Db, today: string, customerIds?: number[]): Promise<void> {
+  const from = addDays(today, -365);
+  const sum = 'COALESCE((SELECT SUM(d.amount_fen) FROM deliveries d WHERE d.customer_id = customers.id AND d.day > ? AND d.day <= ?), 0) / 100.0';
+  if (!customerIds) {
+    await db.run(`UPDATE customers SET sales_12m = ${sum}`, [from, today]);
+    return;
+  }
+  for (let i = 0; i < customerIds.length; i += 500) {
+    const part = customerIds.slice(i, i + 500);
+    await db.run(`UPDATE customers SET sales_12m = ${sum} WHERE id IN (${part.map(() => '?').join(', ')})`, [from, today, ...part]);
+  }
 }

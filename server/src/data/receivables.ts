@@ -6,6 +6,7 @@ import type { CurrentUser } from '../types.js';
 import { customerScope } from '../auth/scope.js';
 import { daysBetween } from '../domain/time.js';
 import { OVERDUE_RED_DAYS } from '../domain/alerts.js';
+import { upsertRows } from './upsert.js';
 
 /**
  * Amount columns are kept in yuan by the core schema; every sum here is taken over
@@ -149,4 +150,99 @@ async function linkedTasks(db: Db, user: CurrentUser, customerIds: number[]): Pr
     if (!out.has(c)) out.set(c, { id: Number(r.id), method: r.method });
   }
   return out;
+}
+
+/** An open bill as the company's books state it; money in fen. */
+export interface BookBill {
+  docNo: string;
+  customerId: number;
+  /** Bill date, YYYY-MM-DD. */
+  date: string;
+  dueDate: string | null;
+  amountFen: number;
+  openFen: number;
+}
+
+export interface StoredBill extends BookBill {
+  id: number;
+  /** The open balance the last import set; null for a bill no import wrote. */
+  bookOpenFen: number | null;
+}
+
+/** Every receivable by bill number, with its open balance now (import compares against it). */
+export async function billsByDocNo(db: Db): Promise<Map<string, StoredBill>> {
+  const rows = await db.all<{
+    id: number; doc_no: string; customer_id: number; created_at: string; due_date: string | null; amount_fen: number; open_fen: number; book_open_fen: number | null;
+  }>(`SELECT r.id, r.doc_no, r.customer_id, r.created_at, r.due_date, ${fen('r.amount')} AS amount_fen, ${openFenSql()} AS open_fen, r.book_open_fen FROM receivables r`);
+  const out = new Map<string, StoredBill>();
+  for (const r of rows) {
+    out.set(r.doc_no, {
+      id: Number(r.id),
+      docNo: r.doc_no,
+      customerId: Number(r.customer_id),
+      date: String(r.created_at).slice(0, 10),
+      dueDate: r.due_date || null,
+      amountFen: Number(r.amount_fen),
+      openFen: Number(r.open_fen),
+      bookOpenFen: r.book_open_fen == null ? null : Number(r.book_open_fen),
+    });
+  }
+  return out;
+}
+
+const BILL_UPSERT = {
+  table: 'receivables',
+  columns: ['doc_no', 'customer_id', 'amount', 'paid', 'due_date', 'created_at', 'book_open_fen', 'imported_at'],
+  key: ['doc_no'],
+  update: ['customer_id', 'amount', 'paid', 'due_date', 'created_at', 'book_open_fen', 'imported_at'],
+} as const;
+
+/**
+ * Writes bills as the books state them: the open balance replaces the stored one, whatever
+ * receipts lowered it since, and is remembered as the books' balance.
+ */
+export async function upsertBills(db: Db, bills: BookBill[], now: string, onBatch?: (n: number) => void): Promise<void> {
+  // Yuan columns from exact fen: x / 100 reads back as exactly x through ROUND(col * 100).
+  await upsertRows(
+    db,
+    BILL_UPSERT,
+    bills,
+    (b) => [b.docNo, b.customerId, b.amountFen / 100, (b.amountFen - b.openFen) / 100, b.dueDate, `${b.date} 00:00:00`, b.openFen, now],
+    onBatch,
+  );
+}
+
+/** The books now hold these balances (they caught up with the phone's receipts). */
+export async function markBooked(db: Db, bills: Array<{ id: number; openFen: number }>, now: string): Promise<void> {
+  for (const b of bills) await db.run('UPDATE receivables SET book_open_fen = ?, imported_at = ? WHERE id = ?', [b.openFen, now, b.id]);
+}
+
+/** Closes bills the books no longer list: nothing of them stays open. */
+export async function closeBills(db: Db, ids: number[], now: string): Promise<number> {
+  let n = 0;
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    const r = await db.run(`UPDATE receivables SET paid = amount, book_open_fen = 0, imported_at = ? WHERE id IN (${part.map(() => '?').join(', ')})`, [now, ...part]);
+    n += r.changes;
+  }
+  return n;
+}
+
+export interface LoweredBill {
+  docNo: string;
+  custCode: string;
+  custName: string;
+  bookOpenFen: number;
+  openFen: number;
+}
+
+/** Bills whose open balance receipts registered on the phone lowered below what the last import set. */
+export async function billsLoweredSinceImport(db: Db): Promise<LoweredBill[]> {
+  const rows = await db.all<{ doc_no: string; code: string; name: string; book_open_fen: number; open_fen: number }>(
+    `SELECT r.doc_no, c.code, c.name, r.book_open_fen, ${openFenSql()} AS open_fen
+       FROM receivables r JOIN customers c ON c.id = r.customer_id
+      WHERE r.book_open_fen IS NOT NULL AND ${openFenSql()} < r.book_open_fen
+      ORDER BY c.code, r.doc_no`,
+  );
+  return rows.map((r) => ({ docNo: r.doc_no, custCode: r.code, custName: r.name, bookOpenFen: Number(r.book_open_fen), openFen: Number(r.open_fen) }));
 }

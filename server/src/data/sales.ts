@@ -122,10 +122,13 @@ async function salesBasis(db: Db, q: { cat: string; date: string }, now: Date) {
 export async function salesOverview(db: Db, q: SalesQuery, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   // The cards are the company's; the list is its provinces, or one province's cities.
+  // Drilled, the company's own figures count its customers already.
   const [byRegion, drilled, customers] = await Promise.all([
     figuresBy(db, c, p, q.prov ? 'city' : 'province', q.prov),
     q.prov ? figuresBy(db, c, p, null) : Promise.resolve(undefined),
-    db.get<{ c: number }>('SELECT COUNT(DISTINCT customer_id) AS c FROM deliveries WHERE cat = ? AND day >= ? AND day <= ?', [c, p.year.from, p.year.to]),
+    q.prov
+      ? Promise.resolve(undefined)
+      : db.get<{ c: number }>('SELECT COUNT(DISTINCT customer_id) AS c FROM deliveries WHERE cat = ? AND day >= ? AND day <= ?', [c, p.year.from, p.year.to]),
   ]);
   const rows = byYearQty([...byRegion].map(([name, f]) => ({ name, ...f })));
   // Every total is the sum of the province rows (those without a region among them).
@@ -140,7 +143,7 @@ export async function salesOverview(db: Db, q: SalesQuery, now = clockNow()) {
     monthQtyPrev: unitsOf(sum((f) => f.mly)),
     dayQty: unitsOf(sum((f) => f.d)),
     dayQtyPrev: unitsOf(sum((f) => f.dp)),
-    custCount: n(customers?.c),
+    custCount: drilled ? (drilled.get('')?.y.c ?? 0) : n(customers?.c),
     yearAmount: yuan(sum((f) => f.y.a)),
     refDate: ref,
     regions: rows.map((r) => ({

@@ -1,0 +1,120 @@
+// npm run import -- KIND FILE [--dry-run] [--close-missing]
+// npm run import -- template KIND [FILE]
+//
+// Loads a company's own data from a CSV (UTF-8 or GB18030) or XLSX file, on the same
+// settings as the service (DATA_DIR, DATABASE_URL, TIME_ZONE), safe while instances
+// serve: every row is checked first, and only a file without errors is written, all of
+// it in one transaction. Exit status 0 done, 1 refused, 2 usage error.
+import { parseArgs } from 'node:util';
+import { openDb } from '../db/index.js';
+import { migrate } from '../db/migrate.js';
+import { applyTimeZone } from '../domain/time.js';
+import { settingsFromEnv } from '../settings.js';
+import { KINDS } from './import/kinds.js';
+import { UnreadableFile } from './import/read.js';
+import { errorReport, importFile, type ImportResult } from './import/run.js';
+import { templateCsv, writeTemplate } from './import/template.js';
+
+const USAGE = `用法：
+  npm run import -- 种类 文件 [--dry-run] [--close-missing]
+  npm run import -- template 种类 [文件]
+
+种类：
+${Object.entries(KINDS).map(([k, v]) => `  ${k.padEnd(11)} ${v.label}`).join('\n')}
+
+文件：CSV（UTF-8 或 GB18030 编码）或 Excel 工作簿 .xlsx（读第一个工作表），第一行为表头。
+  --dry-run        只检查并列出将新增、修改、不变的条数，不写入任何数据
+  --close-missing  （仅 bills）关闭文件中没有的未结清单据
+  template         写出该种类的表头和一行示例（文件以 .xlsx 结尾则写 Excel，否则写 CSV；不给文件则输出到屏幕）
+
+数据库按服务的设置：DATA_DIR（SQLite）或 DATABASE_URL（PostgreSQL）。`;
+
+class UsageError extends Error {}
+
+function summary(label: string, r: ImportResult, dryRun: boolean): string {
+  const c = r.counts!;
+  const closed = c.closed !== undefined ? `，${dryRun ? '将关闭' : '关闭'} ${c.closed}` : '';
+  return `${label}：${dryRun ? '将新增' : '新增'} ${c.added}，${dryRun ? '将修改' : '修改'} ${c.changed}，不变 ${c.unchanged}${closed}（共 ${r.rows} 行，${r.format}）`;
+}
+
+async function main(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { 'dry-run': { type: 'boolean' }, 'close-missing': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (e) {
+    const unknown = /Unknown option '([^']+)'/.exec((e as Error).message);
+    throw new UsageError(unknown ? `未知的选项：${unknown[1]}` : `参数不正确：${(e as Error).message}`);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const [first, second, third, ...extra] = positionals;
+  if (first === 'template') {
+    const kind = second ? KINDS[second] : undefined;
+    if (!kind || extra.length) throw new UsageError(second ? `没有这个种类：${second}` : '请指定种类');
+    if (third) {
+      await writeTemplate(kind.columns, third);
+      console.log(`已写出 ${kind.label}模板：${third}`);
+    } else process.stdout.write(templateCsv(kind.columns));
+    return 0;
+  }
+  if (!first) throw new UsageError('请指定种类和文件');
+  const kind = KINDS[first];
+  if (!kind) throw new UsageError(`没有这个种类：${first}`);
+  if (!second || third !== undefined) throw new UsageError(second ? `多余的参数：${[third, ...extra].join(' ')}` : '请指定文件');
+  if (values['close-missing'] && kind.name !== 'bills') throw new UsageError('--close-missing 只适用于 bills');
+  const dryRun = !!values['dry-run'];
+
+  const settings = settingsFromEnv(process.env);
+  applyTimeZone(settings.timeZone);
+  const db = openDb(settings);
+  const tty = process.stdout.isTTY;
+  const started = Date.now();
+  let lastDraw = 0;
+  const progress = tty
+    ? (p: { read: number; checked: number; written: number }) => {
+        const t = Date.now();
+        if (t - lastDraw < 100) return;
+        lastDraw = t;
+        process.stdout.write(`\r已读取 ${p.read} 行 · 已检查 ${p.checked} 行 · 已写入 ${p.written} 行\x1b[K`);
+      }
+    : undefined;
+  try {
+    await migrate(db);
+    const r = await importFile(db, kind, second, { dryRun, closeMissing: !!values['close-missing'], progress });
+    if (tty) process.stdout.write('\r\x1b[K');
+    if (r.ignoredColumns.length) console.log(`忽略的列：${r.ignoredColumns.join('、')}`);
+    if (!r.ok) {
+      console.error(`${kind.label}文件有 ${r.errors.length} 处错误，未导入任何数据：`);
+      for (const line of errorReport(r.errors)) console.error(line);
+      return 1;
+    }
+    for (const n of r.notes) console.log(n);
+    console.log(summary(kind.label, r, dryRun) + (dryRun ? '。试运行，未写入任何数据。' : `，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒。`));
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (e: unknown) => {
+    if (e instanceof UsageError) {
+      console.error(`${e.message}（用法：npm run import -- --help）`);
+      process.exitCode = 2;
+    } else if (e instanceof UnreadableFile) {
+      console.error(`${e.message}，未导入任何数据`);
+      process.exitCode = 1;
+    } else {
+      console.error(`导入失败，未写入任何数据：${(e as Error).message}`);
+      process.exitCode = 1;
+    }
+  },
+);
