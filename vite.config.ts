@@ -8,11 +8,12 @@ import { svgIcon, svgMark } from './client/src/app/shell/icons';
 const WM_TAG = '<script type="module" src="./src/watermark/index.ts"></script>';
 const EARLY_TAG = '<script type="module" src="./src/app/start/early.ts"></script>';
 
-// The watermark module ships as its own script, loaded before the client (a
-// page bundle may carry it without the client). The page's module scripts
-// would be merged into one bundle, so the build writes it separately and
-// refers to it by a deferred classic script, which keeps the page order.
-// The early start script is written the same way, as a blocking one.
+// The watermark module ships as its own script (a page bundle may carry it
+// without the client). The page's module scripts would be merged into one
+// bundle, so the build writes it separately; the built page leaves it out, and
+// the client loads it once the first screen is drawn. The early start script is
+// written the same way and then put into the page itself, as is the first
+// screen's stylesheet: the page needs no further request before its first drawing.
 function watermarkEntry(): Plugin {
   let isBuild = false;
   let outDir = '';
@@ -30,7 +31,7 @@ function watermarkEntry(): Plugin {
         if (!html.includes(WM_TAG)) throw new Error('index.html lost the watermark script');
         if (!html.includes(EARLY_TAG)) throw new Error('index.html lost the early start script');
         // The early script must run before the first layout, so it blocks the parser.
-        return isBuild ? html.replace(WM_TAG, '<script defer src="./watermark.js"></script>').replace(EARLY_TAG, '<script src="./early.js"></script>') : html;
+        return isBuild ? html.replace(WM_TAG, '').replace(EARLY_TAG, '<script src="./early.js"></script>') : html;
       },
     },
     async closeBundle() {
@@ -38,6 +39,7 @@ function watermarkEntry(): Plugin {
       await buildScript(outDir, 'src/watermark/index.ts', 'VeskWatermark', 'watermark.js');
       await buildScript(outDir, 'src/app/start/early.ts', 'VeskEarly', 'early.js');
       const dir = resolve(root, outDir);
+      inlineFirstScreen(dir);
       await writeWorker(dir);
       precompress(dir);
     },
@@ -52,6 +54,29 @@ async function buildScript(outDir: string, entry: string, name: string, fileName
     logLevel: 'warn',
     build: { outDir, emptyOutDir: false, target: 'es2020', lib: { entry, formats: ['iife'], name, fileName: () => fileName } },
   });
+}
+
+/**
+ * Puts the early script and the page's stylesheet into the page itself, each from
+ * the file just built. The service admits these inline blocks by their hashes.
+ */
+function inlineFirstScreen(outDir: string): void {
+  const page = join(outDir, 'index.html');
+  let html = readFileSync(page, 'utf8');
+  const take = (file: string, end: string): string => {
+    const text = readFileSync(join(outDir, file), 'utf8').trim();
+    if (text.toLowerCase().includes(end)) throw new Error(`${file} cannot go inline: it holds ${end}`);
+    rmSync(join(outDir, file));
+    return text;
+  };
+  const early = '<script src="./early.js"></script>';
+  if (!html.includes(early)) throw new Error('index.html lost the early start script');
+  html = html.replace(early, () => `<script>${take('early.js', '</script')}</script>`);
+  const sheets = [...html.matchAll(/<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g)];
+  if (sheets.length !== 1) throw new Error(`index.html should link one stylesheet, not ${sheets.length}`);
+  const [tag, file] = sheets[0]!;
+  html = html.replace(tag, () => `<style>${take(file!, '</style')}</style>`);
+  writeFileSync(page, html);
 }
 
 function filesOf(dir: string): string[] {

@@ -1,6 +1,7 @@
 // `npm run bench`: the image compression bench, the service throughput bench
 // (see throughput.mjs) and the start-up bench (startup.mjs). `npm run bench -- images`,
 // `-- service`, `-- startup`, `-- customers`, `-- sales` or `-- import` runs one of them.
+// `-- lighthouse` (lighthouse.mjs) and `-- soak` (soak.mjs) run only when named.
 //
 // Image compression: builds the benchmark page, serves it on 127.0.0.1, runs it in
 // one headless Chromium and prints each contender's median time and output size,
@@ -29,6 +30,9 @@ if (!which.length || which.includes('startup')) await (await import('./startup.m
 if (!which.length || which.includes('customers')) await (await import('./custfilter.mjs')).runCustFilter();
 if (!which.length || which.includes('sales')) await (await import('./sales.mjs')).runSales();
 if (!which.length || which.includes('import')) await (await import('./import.mjs')).runImportBench();
+if (which.includes('lighthouse')) await (await import('./lighthouse.mjs')).runLighthouse();
+// Minutes per engine: only when asked for by name (SOAK_SECONDS sets its length).
+if (which.includes('soak')) await (await import('./soak.mjs')).runSoak();
 
 async function runImages() {
   const executablePath = ensureChromium();

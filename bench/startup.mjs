@@ -2,9 +2,14 @@
 // that fetches the same home payload with the same token and draws its figures, both
 // served by the real service (compiled, as in production) from one folder, in one
 // headless Chromium slowed down four times with the HTTP cache cleared before every
-// load. A second baseline is the bare page opening the client's own sealed token
-// first. The three take turns, the order rotated each round. Also the client's
-// bytes per cold load: every file of its own that the load fetched, as gzip sends it.
+// load. With a stored session the client draws the home view kept from its last start
+// at once; it is also measured without one (the first start after a logout), when
+// the login backdrop stays until the home answer is in. A second baseline is the bare
+// page opening the client's own sealed token first. They take turns, the order rotated
+// each round. Each round also runs
+// them on a slow mobile network (Chromium's network emulation), so the two profiles
+// are measured side by side. Also the client's bytes per cold load: every file of its
+// own that the load fetched, as gzip sends it.
 import { chromium } from 'playwright-core';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,9 +23,18 @@ const BUILT = join(ROOT, 'dist', 'client');
 const ROUNDS = Math.max(7, Number(process.env.BENCH_STARTUP_RUNS || 15));
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN || 4);
 const RATIO_TARGET = 1.5;
+// A salesperson on a mobile network: the page shell's extra round trips dominate there.
+const MOBILE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const MOBILE_RATIO_TARGET = 1.3;
+const PROFILES = [
+  { name: 'loopback', net: undefined, target: RATIO_TARGET },
+  { name: `mobile network (${MOBILE.latency} ms round trip, 1.6 Mbit/s down)`, net: MOBILE, target: MOBILE_RATIO_TARGET },
+];
+const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const BYTES_TARGET_KB = 60;
 const USER = 'sales1';
 const TOKEN_KEY = 'bench.token';
+const KEPT_KEY = 'vesk.home';
 
 // The baseline: one request with the token, then the figures drawn. A file of its
 // own, since the service's script policy admits no inline script.
@@ -57,7 +71,15 @@ function watchDrawn() {
     const login = document.getElementById('login');
     return !!document.querySelector('#view .kpis') && (!login || !login.classList.contains('show'));
   };
+  // Every new set of figures: a client that drew a kept home view first draws the fresh one later.
+  window.__figuresAt = [];
+  let figures = null;
   const check = () => {
+    const k = document.querySelector('#view .kpis');
+    if (k && k !== figures) {
+      figures = k;
+      window.__figuresAt.push(performance.now());
+    }
     if (window.__drawnAt === undefined && done()) {
       window.__drawnAt = performance.now();
       console.debug('bench-drawn', window.__drawnAt);
@@ -110,37 +132,46 @@ export async function runStartup() {
     await bare.page.goto(svc.url + '/bench-bare.html');
     await bare.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, token]);
 
-    const coldLoad = async ({ page, cdp }, path) => {
+    const coldLoad = async ({ page, cdp }, path, net, forgetKept = false) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // The first start after a logout (or of a new version): no home view kept from the last one.
+      if (forgetKept) await page.evaluate((k) => localStorage.removeItem(k), KEPT_KEY);
+      await cdp.send('Network.emulateNetworkConditions', NO_THROTTLE);
       await page.goto('about:blank');
       await cdp.send('Network.clearBrowserCache');
+      if (net) await cdp.send('Network.emulateNetworkConditions', net);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
       const drawn = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('bench-drawn'), timeout: 60_000 });
       await page.goto(svc.url + path, { waitUntil: 'commit' });
       const t = Number((await drawn).text().split(' ')[1]);
       await page.waitForLoadState('load');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      // Where the time went: when the home read went out, and when its answer was in.
-      const home = await page.evaluate(() => {
+      await cdp.send('Network.emulateNetworkConditions', NO_THROTTLE);
+      // Where the time went: when the home read went out, when its answer was in, and
+      // when the figures of that answer were drawn (after a kept home view, a second drawing).
+      const homeIn = () => {
         const e = performance.getEntriesByType('resource').find((r) => new URL(r.name).pathname === '/api/mobile/home');
-        return e ? [e.startTime, e.responseEnd] : [NaN, NaN];
-      });
+        return e && e.responseEnd > 0 && window.__figuresAt.some((at) => at >= e.responseEnd) ? [e.startTime, e.responseEnd, window.__figuresAt.find((at) => at >= e.responseEnd)] : undefined;
+      };
+      await page.waitForFunction(homeIn, null, { timeout: 10_000 }).catch(() => undefined);
+      const home = (await page.evaluate(homeIn)) ?? [NaN, NaN, NaN];
       return [t, home];
     };
 
     // The sealed baseline runs beside the client, where its stored session is.
-    const PATHS = [['app', '/'], ['bare', '/bench-bare.html'], ['sealed', '/bench-sealed.html']];
-    const pageOf = { app, bare, sealed: app };
-    const phases = { app: [], bare: [], sealed: [] };
-    const times = { app: [], bare: [], sealed: [] };
+    const PATHS = [['app', '/'], ['bare', '/bench-bare.html'], ['sealed', '/bench-sealed.html'], ['unkept', '/']];
+    const pageOf = { app, bare, sealed: app, unkept: app };
+    const results = PROFILES.map(() => ({ phases: { app: [], bare: [], sealed: [], unkept: [] }, times: { app: [], bare: [], sealed: [], unkept: [] } }));
     for (let i = 0; i < ROUNDS + 1; i++) {
       const order = PATHS.map((_, j) => PATHS[(i + j) % PATHS.length]);
-      for (const [who, path] of order) {
-        const [t, home] = await coldLoad(pageOf[who], path);
-        // The first round warms the service and the browser and is not counted.
-        if (i === 0) continue;
-        times[who].push(t);
-        phases[who].push([home[0], home[1], t]);
+      for (const [k, profile] of PROFILES.entries()) {
+        for (const [who, path] of order) {
+          const [t, home] = await coldLoad(pageOf[who], path, profile.net, who === 'unkept');
+          // The first round warms the service and the browser and is not counted.
+          if (i === 0) continue;
+          results[k].times[who].push(t);
+          results[k].phases[who].push([home[0], home[1], home[2]]);
+        }
       }
     }
     // The files counted below are those of a load of the client itself.
@@ -167,29 +198,41 @@ export async function runStartup() {
     const wholeKb = kb(gz);
 
     const ms = (n) => n.toFixed(0) + ' ms';
-    const appMed = median(times.app);
-    const bareMed = median(times.bare);
-    const sealedMed = median(times.sealed);
-    const ratio = appMed / bareMed;
-    // Loads vary a lot one by one; the ratio within each round, with its middle half, shows by how much.
-    const perRound = (who) => times[who].map((t, i) => t / times.bare[i]).sort((x, y) => x - y);
-    const spread = (xs) => `per round ${median(xs).toFixed(2)}, middle half ${xs[Math.floor(xs.length / 4)].toFixed(2)}–${xs[Math.ceil((3 * xs.length) / 4) - 1].toFixed(2)}`;
-    const runs = (who) => times[who].map((t) => t.toFixed(0)).join(' ');
-    console.log(`\nStart-up (${USER}, cache cleared, CPU slowed ${SLOWDOWN}×, loopback, median of ${ROUNDS} rounds after a warm-up, order rotated)`);
-    console.log(`client, cold start to the drawn home view: ${ms(appMed)}  (runs ${runs('app')})`);
-    console.log(`bare page fetching the same home payload: ${ms(bareMed)}  (runs ${runs('bare')})`);
-    console.log(`bare page opening the client's sealed token first: ${ms(sealedMed)}  (runs ${runs('sealed')})`);
-    console.log(`start-up ratio: ${ratio.toFixed(2)}  (target ≤ ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'}; ${spread(perRound('app'))})`);
-    console.log(`what the sealed token costs by itself, sealed bare page / bare page: ${(sealedMed / bareMed).toFixed(2)}  (${spread(perRound('sealed'))})`);
-    console.log(`client / sealed bare page: ${(appMed / sealedMed).toFixed(2)}`);
-    const label = { app: 'client', bare: 'bare  ', sealed: 'sealed' };
-    for (const who of ['app', 'bare', 'sealed']) {
-      const rows = phases[who];
-      const sent = median(rows.map((r) => r[0]));
-      const answered = median(rows.map((r) => r[1] - r[0]));
-      const drawnAfter = median(rows.map((r) => r[2] - r[1]));
-      console.log(`  ${label[who]}: home read sent at ${ms(sent)}, answered in ${ms(answered)}, drawn ${ms(drawnAfter)} after the answer (medians)`);
+    const label = { app: 'client', bare: 'bare  ', sealed: 'sealed', unkept: 'client without a kept home view' };
+    const summary = [];
+    for (const [k, profile] of PROFILES.entries()) {
+      const { times, phases } = results[k];
+      const appMed = median(times.app);
+      const bareMed = median(times.bare);
+      const sealedMed = median(times.sealed);
+      const ratio = appMed / bareMed;
+      // Loads vary a lot one by one; the ratio within each round, with its middle half, shows by how much.
+      const perRound = (who) => times[who].map((t, i) => t / times.bare[i]).sort((x, y) => x - y);
+      const spread = (xs) => `per round ${median(xs).toFixed(2)}, middle half ${xs[Math.floor(xs.length / 4)].toFixed(2)}–${xs[Math.ceil((3 * xs.length) / 4) - 1].toFixed(2)}`;
+      const runs = (who) => times[who].map((t) => t.toFixed(0)).join(' ');
+      console.log(`\nStart-up on ${profile.name} (${USER}, cache cleared, CPU slowed ${SLOWDOWN}×, median of ${ROUNDS} rounds after a warm-up, order rotated)`);
+      console.log(`client, cold start to the drawn home view: ${ms(appMed)}  (runs ${runs('app')})`);
+      console.log(`bare page fetching the same home payload: ${ms(bareMed)}  (runs ${runs('bare')})`);
+      console.log(`bare page opening the client's sealed token first: ${ms(sealedMed)}  (runs ${runs('sealed')})`);
+      console.log(`start-up ratio: ${ratio.toFixed(2)}  (target ≤ ${profile.target}: ${ratio <= profile.target ? 'met' : 'NOT met'}; ${spread(perRound('app'))})`);
+      console.log(`what the sealed token costs by itself, sealed bare page / bare page: ${(sealedMed / bareMed).toFixed(2)}  (${spread(perRound('sealed'))})`);
+      console.log(`client / sealed bare page: ${(appMed / sealedMed).toFixed(2)}`);
+      const unkeptMed = median(times.unkept);
+      console.log(`client without a kept home view (the login backdrop stays until the home answer): ${ms(unkeptMed)}, ratio ${(unkeptMed / bareMed).toFixed(2)}  (${spread(perRound('unkept'))}; runs ${runs('unkept')})`);
+      for (const who of ['app', 'bare', 'sealed', 'unkept']) {
+        const rows = phases[who];
+        const sent = median(rows.map((r) => r[0]));
+        const answered = median(rows.map((r) => r[1] - r[0]));
+        const answeredAt = median(rows.map((r) => r[1]));
+        const freshAt = median(rows.map((r) => r[2]));
+        console.log(`  ${label[who]}: home read sent at ${ms(sent)}, answered in ${ms(answered)} (in at ${ms(answeredAt)}), its figures drawn at ${ms(freshAt)} (medians)`);
+      }
+      // A kept home view is on screen before the fresh answer; this is when the fresh one is.
+      const fresh = median(phases.app.map((r) => r[2])) / median(phases.bare.map((r) => r[2]));
+      console.log(`fresh home payload on screen, client / bare page: ${fresh.toFixed(2)}`);
+      summary.push(`${profile.name}: ${ratio.toFixed(2)} (target ≤ ${profile.target}, ${spread(perRound('app'))})`);
     }
+    console.log(`\nstart-up ratios side by side: ${summary.join('  |  ')}`);
     console.log(`client bytes per cold load to the drawn home view (gzip): ${totalKb.toFixed(1)} KB  (target ≤ ${BYTES_TARGET_KB} KB: ${totalKb <= BYTES_TARGET_KB ? 'met' : 'NOT met'})`);
     console.log(`client bytes per cold load with the rest of the client loaded after the drawing (gzip): ${wholeKb.toFixed(1)} KB`);
     for (const [p, n, first] of gz) console.log(`  ${p}: ${(n / 1024).toFixed(1)} KB${first ? '' : ' (after the drawing)'}`);

@@ -22,15 +22,16 @@ const WARMUP_SECONDS = 2;
  * The endpoints measured, one line each. `user` logs in first and sends its bearer
  * token; without `user` the request goes out without one (public routes). The bare
  * baseline answers the body this endpoint gave to that user just before the run, so
- * payload size and shape are the endpoint's own. `target` is checked on SQLite only.
+ * payload size and shape are the endpoint's own. `target` holds the least ratio and the
+ * longest p99 on SQLite, and `pg` the least ratio on PostgreSQL.
  * Adding an endpoint is one more line here, e.g.
  *   { name: 'customer list', path: '/api/mobile/customers?size=30', user: 'sales1' },
  */
 export const ENDPOINTS = [
-  { name: 'check-in recent list', path: '/api/mobile/visits?size=20', user: 'sales1', target: { ratio: 0.5, p99: 20 } },
-  { name: 'home', path: '/api/mobile/home', user: 'sales1', target: { ratio: 0.5, p99: 20 } },
-  { name: 'policy', path: '/api/mobile/policy', user: 'sales1' },
-  { name: 'update check (public)', path: '/api/mobile/app-update' },
+  { name: 'check-in recent list', path: '/api/mobile/visits?size=20', user: 'sales1', target: { ratio: 0.5, p99: 20, pg: 0.3 } },
+  { name: 'home', path: '/api/mobile/home', user: 'sales1', target: { ratio: 0.5, p99: 20, pg: 0.3 } },
+  { name: 'policy', path: '/api/mobile/policy', user: 'sales1', target: { ratio: 0.7 } },
+  { name: 'update check (public)', path: '/api/mobile/app-update', target: { ratio: 0.7 } },
 ];
 
 async function startBare(payloads) {
@@ -94,9 +95,10 @@ async function measureEngine(engine, svc) {
 function printTable(rows) {
   const verdict = (r) => {
     const t = r.e.target;
-    if (!t || r.engine !== 'SQLite') return '';
-    const ok = r.ratio >= t.ratio && r.ours.p99 <= t.p99;
-    return `≥ ${t.ratio.toFixed(2)}, p99 ≤ ${t.p99} ms: ${ok ? 'met' : 'missed'}`;
+    if (!t) return '';
+    if (r.engine !== 'SQLite') return t.pg == null ? '' : `≥ ${t.pg.toFixed(2)}: ${r.ratio >= t.pg ? 'met' : 'missed'}`;
+    const ok = r.ratio >= t.ratio && (t.p99 == null || r.ours.p99 <= t.p99);
+    return `≥ ${t.ratio.toFixed(2)}${t.p99 == null ? '' : `, p99 ≤ ${t.p99} ms`}: ${ok ? 'met' : 'missed'}`;
   };
   const head = ['engine', 'endpoint', 'answer', 'service req/s', 'p99', 'bare req/s', 'bare p99', 'ratio', 'target'];
   const cells = rows.map((r) => [

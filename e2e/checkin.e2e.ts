@@ -173,4 +173,61 @@ describe('visit check-in', () => {
     expect(card).toContain(`${HERE.longitude.toFixed(6)}, ${HERE.latitude.toFixed(6)}`);
     await context.close();
   });
+
+  it('a photo taken in the first second after a cold start, before the watermark module is in, carries its band', async () => {
+    const { context, page } = await newPhonePage(browser, { geolocation: HERE });
+    try {
+      await signIn(page, 'sales1');
+      await page.waitForSelector('#view .kpis');
+      // The module is held back, so the photo is surely taken before it is there.
+      let held = 0;
+      await page.route('**/watermark.js', async (route) => {
+        held++;
+        await new Promise((r) => setTimeout(r, 4000));
+        await route.continue();
+      });
+      const picture = await page.evaluate(async () => {
+        const c = document.createElement('canvas');
+        c.width = 2400;
+        c.height = 1800;
+        const g = c.getContext('2d')!;
+        g.fillStyle = 'rgb(200, 200, 200)';
+        g.fillRect(0, 0, c.width, c.height);
+        return c.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+      });
+      await page.reload();
+      await page.click('#tabs [data-tab=biz]');
+      await page.click('#sheetBody [data-act=biz-go][data-go=sign]');
+      await page.waitForSelector('#cfPhoto', { state: 'attached' });
+      const takenAt = await page.evaluate(() => ({ at: performance.now(), module: !!(window as any).VeskStamp }));
+      expect(takenAt.module).toBe(false);
+      await page.setInputFiles('#cfPhoto', [{ name: 'IMG_1.JPG', mimeType: 'image/jpeg', buffer: Buffer.from(picture, 'base64') }]);
+      await page.waitForFunction(() => (document.getElementById('photoHint')?.textContent ?? '').includes('已附加 1 张'), null, { timeout: 30_000 });
+      expect(held).toBe(1);
+      // The stored photo: plain grey above the band, darkened inside it.
+      const px = await page.evaluate(
+        () =>
+          new Promise<number[]>((resolve, reject) => {
+            const req = indexedDB.open('vesk-mobile', 1);
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const all = req.result.transaction('photos').objectStore('photos').getAll();
+              all.onsuccess = async () => {
+                const bmp = await createImageBitmap((all.result as any[])[0].blob);
+                const c = new OffscreenCanvas(bmp.width, bmp.height);
+                const g = c.getContext('2d')!;
+                g.drawImage(bmp, 0, 0);
+                resolve([g.getImageData(bmp.width - 4, 4, 1, 1).data[0]!, g.getImageData(bmp.width - 4, bmp.height - 4, 1, 1).data[0]!]);
+              };
+            };
+          }),
+      );
+      expect(Math.abs(px[0]! - 200)).toBeLessThan(8);
+      expect(Math.abs(px[1]! - 124)).toBeLessThan(8);
+      // Taken within the first second of the start, on a machine that is not too busy to tell.
+      if (takenAt.at > 1000) console.warn(`the photo was taken ${takenAt.at.toFixed(0)} ms after the start`);
+    } finally {
+      await context.close();
+    }
+  });
 });

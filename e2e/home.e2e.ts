@@ -170,17 +170,68 @@ describe('home of a salesperson', () => {
     }
   });
 
-  it('a slow start-up shows the login form meanwhile, then the home view', async () => {
+  it('a slow start-up without a kept home view shows the login form meanwhile, then the home view', async () => {
     const { context, page } = await homeOf('sales1');
     try {
       await page.route('**/api/mobile/home', async (route) => {
         await new Promise((r) => setTimeout(r, 2500));
         await route.continue();
       });
+      await page.evaluate(() => localStorage.removeItem('vesk.home'));
       await page.reload();
       await page.waitForSelector('#login .login-card', { state: 'visible', timeout: 2400 });
       await page.waitForSelector('#view .kpis', { timeout: 10_000 });
       await page.waitForSelector('#login', { state: 'hidden' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a slow start-up with the home view kept draws it at once, never the form, and the fresh answer replaces it', async () => {
+    const { context, page } = await homeOf('sales1');
+    try {
+      const firstKpi = () => page.locator('#view .kpi-v').first().innerText();
+      const before = await firstKpi();
+      await context.addInitScript(() => {
+        const w = window as unknown as { formSeen: boolean };
+        w.formSeen = false;
+        const look = () => {
+          const card = document.querySelector('#login.show .login-card');
+          if (card && getComputedStyle(card).display !== 'none') w.formSeen = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.route('**/api/mobile/home', async (route) => {
+        const res = await route.fetch();
+        const body = await res.json();
+        await new Promise((r) => setTimeout(r, 2500));
+        await route.fulfill({ response: res, json: { ...body, todoCount: 777 } });
+      });
+      await page.reload();
+      await page.waitForSelector('#view .kpis', { timeout: 2000 });
+      await page.waitForSelector('#login', { state: 'hidden', timeout: 2000 });
+      expect(await firstKpi()).toBe(before);
+      await page.waitForFunction(() => document.querySelector('#view .kpi-v')?.textContent?.startsWith('777'), null, { timeout: 10_000 });
+      expect(await page.evaluate(() => (window as unknown as { formSeen: boolean }).formSeen)).toBe(false);
+      expect(await page.isVisible('#tabs')).toBe(true);
+      // What is kept for the next start is the fresh answer.
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vesk.home') ?? '{}').home?.todoCount)).toBe(777);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a refused token at start-up takes the kept home view away with the session', async () => {
+    const { context, page } = await homeOf('sales1');
+    try {
+      expect(await page.evaluate(() => !!localStorage.getItem('vesk.home'))).toBe(true);
+      await page.route('**/api/mobile/home', (route) => route.fulfill({ status: 401, json: { message: '登录已失效' } }));
+      await page.reload();
+      await waitToast(page, '登录已失效，请重新登录');
+      await page.waitForSelector('#login .login-card', { state: 'visible' });
+      expect(await page.evaluate(() => localStorage.getItem('vesk.home'))).toBeNull();
+      expect(await page.locator('#view .kpis').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -145,7 +145,9 @@ describe('payment registration', () => {
       expect(text).toContain('请保留好客户回单 / 银行水单，回到有网络的地方再补录。');
       expect(text).toContain('当天补录不影响任何结算口径');
       const stored = await page.evaluate(async () => {
-        const kv = JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage });
+        // The home view kept for the next start names the user's own to-dos and alerts; it is no copy of the dictionaries.
+        const { 'vesk.home': _kept, ...kept } = { ...localStorage };
+        const kv = JSON.stringify(kept) + JSON.stringify({ ...sessionStorage });
         const dbs = (await indexedDB.databases?.()) ?? [];
         return { kv, caches: await caches.keys().catch(() => []), dbs: dbs.map((d) => d.name) };
       });

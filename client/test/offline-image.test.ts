@@ -17,6 +17,7 @@ vi.mock('../src/platform/image', async (orig) => {
 
 import { compressImage, fitSize, jpgName } from '../src/app/offline/compress';
 import { readImageHead } from '../src/platform/image';
+import { takeStamp, WATERMARK_SRC } from '../src/app/offline/stamp';
 
 describe('target size', () => {
   it.each([
@@ -231,5 +232,58 @@ describe('compressImage', () => {
     const outs = await Promise.all(files.map((f) => compressImage(f)));
     expect(outs.map((o) => o.name)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
     expect(most).toBe(1);
+  });
+});
+
+describe('the watermark module, loaded after the first screen', () => {
+  const stamp = { who: '张三 sales1', when: '2026-03-01 09:00', where: '未获取定位' };
+  // The test page loads no script files: the module's script element is caught as it is put in.
+  let asked: HTMLScriptElement[] = [];
+  const injected = () => asked.filter((s) => s.getAttribute('src') === WATERMARK_SRC && !s.dataset.gone);
+  beforeEach(() => {
+    delete window.VeskStamp;
+    asked = [];
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(n: T): T => {
+      const el = n as unknown as HTMLScriptElement;
+      el.remove = () => void (el.dataset.gone = '1');
+      asked.push(el);
+      return n;
+    });
+  });
+  afterEach(() => {
+    delete window.VeskStamp;
+    vi.restoreAllMocks();
+  });
+
+  it('a photo taken before the module is in waits for it and gets its record; the module is asked for once', async () => {
+    const first = takeStamp();
+    const second = takeStamp();
+    expect(injected()).toHaveLength(1);
+    let settled = false;
+    void first.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    window.VeskStamp = { info: () => stamp, draw: vi.fn() };
+    injected()[0]!.dispatchEvent(new Event('load'));
+    expect(await first).toEqual(stamp);
+    expect(await second).toEqual(stamp);
+  });
+
+  it('when the module cannot be loaded the photo goes on without a record, and the next one asks again', async () => {
+    const first = takeStamp();
+    injected()[0]!.dispatchEvent(new Event('error'));
+    expect(await first).toBeUndefined();
+    expect(injected()).toHaveLength(0);
+    const again = takeStamp();
+    expect(injected()).toHaveLength(1);
+    window.VeskStamp = { info: () => stamp, draw: vi.fn() };
+    injected()[0]!.dispatchEvent(new Event('load'));
+    expect(await again).toEqual(stamp);
+  });
+
+  it('with the module already there, nothing is loaded', async () => {
+    window.VeskStamp = { info: () => stamp, draw: vi.fn() };
+    expect(await takeStamp()).toEqual(stamp);
+    expect(injected()).toHaveLength(0);
   });
 });

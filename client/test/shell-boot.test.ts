@@ -236,3 +236,72 @@ describe('start-up', () => {
     expect(taps).toBe(1);
   });
 });
+
+describe('start-up from the kept home view', () => {
+  const firstKpi = () => document.querySelector('#view .kpi-v')?.textContent ?? '';
+  const keep = (user: string, todoCount: number) =>
+    localStorage.setItem('vesk.home', JSON.stringify({ user, home: { ...HOME, todoCount }, alerts: { items: [], total: 0, hasMore: false, unread: 0 } }));
+  const held = () => {
+    let answer: (r: Reply) => void = () => {};
+    const reply = () => new Promise<Reply>((r) => (answer = r));
+    return { reply, answer: (r: Reply) => answer(r) };
+  };
+
+  it('draws it at once and lifts the backdrop before the home answer; the fresh answer replaces it and is kept', async () => {
+    await loggedIn();
+    keep('3', 9);
+    const home = held();
+    serve({ 'GET /api/mobile/home': home.reply });
+    const started = boot();
+    await vi.waitFor(() => expect(firstKpi()).toBe('9条'));
+    expect(loginShown()).toBe(false);
+    home.answer([200, HOME]);
+    await started;
+    await vi.waitFor(() => expect(firstKpi()).toBe('4条'));
+    expect(JSON.parse(localStorage.getItem('vesk.home')!).home.todoCount).toBe(4);
+  });
+
+  it.each([
+    ['another user', '99'],
+    ['nobody', ''],
+  ])('a view kept for %s is never drawn: the login screen stays until the answer', async (_n, user) => {
+    await loggedIn();
+    keep(user, 9);
+    const home = held();
+    serve({ 'GET /api/mobile/home': home.reply });
+    const started = boot();
+    await vi.waitFor(() => expect(S.token).toBe('tok-1'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loginShown()).toBe(true);
+    expect(firstKpi()).not.toBe('9条');
+    home.answer([200, HOME]);
+    await started;
+    await vi.waitFor(() => expect(firstKpi()).toBe('4条'));
+    expect(loginShown()).toBe(false);
+  });
+
+  it('a refused token takes the kept view off the page and drops what was kept', async () => {
+    await loggedIn();
+    keep('3', 9);
+    const home = held();
+    serve({ 'GET /api/mobile/home': home.reply });
+    const started = boot();
+    await vi.waitFor(() => expect(firstKpi()).toBe('9条'));
+    home.answer([401, { message: '令牌已撤销' }]);
+    await started;
+    expect(loginShown()).toBe(true);
+    expect(document.querySelector('#view .kpis')).toBeNull();
+    expect(localStorage.getItem('vesk.home')).toBeNull();
+    expect(S.home).toBeUndefined();
+  });
+
+  it('offline, the kept view gives way to the offline page', async () => {
+    await loggedIn();
+    keep('3', 9);
+    serve({ 'GET /api/mobile/home': 'offline' });
+    await boot();
+    await vi.waitFor(() => expect($('view').textContent).toContain('当前没有网络。'));
+    expect(loginShown()).toBe(false);
+    expect($('toast').textContent).toContain('当前无法连接服务器');
+  });
+});

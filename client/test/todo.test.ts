@@ -5,7 +5,8 @@ import { render, runEnterHook } from '../src/app/shell/render';
 import { sheetOpen } from '../src/app/shell/ui';
 import '../src/app/shell/generic-actions';
 import '../src/app/checkin';
-import { alertState, collState, levelClass, levelTag } from '../src/app/todo';
+import { alertState, collState, KEPT_KEY, keptFor, levelClass, levelTag } from '../src/app/todo';
+import { clearSession } from '../src/app/net/session';
 import { mountPage, toastText } from './kit';
 
 // ---- a fake service ----------------------------------------------------------
@@ -489,5 +490,36 @@ describe('collection sheet', () => {
     await open();
     expect(rowsShown()).toHaveLength(20);
     expect(collSkips()).toEqual([0, 20, 0]);
+  });
+});
+
+describe('the home view kept for the next start', () => {
+  const kept = () => JSON.parse(localStorage.getItem(KEPT_KEY) ?? 'null');
+  beforeEach(() => {
+    S.profile = { userName: 'sales1', displayName: '张伟', expiresAt: '', isAdmin: false, mustChangePassword: false, userId: 3 };
+  });
+  afterEach(() => {
+    S.profile = undefined;
+  });
+
+  it('keeps the first page a drawing got, under its user only; a later page or a failed home leaves it as it was', async () => {
+    await render();
+    expect(kept()).toMatchObject({ user: '3', home: { todoCount: 4 }, alerts: { total: 45 } });
+    expect(keptFor({ userId: 3 })?.home.todoCount).toBe(4);
+    expect(keptFor({ userId: 4, userName: 'sales2' })).toBeUndefined();
+    expect(keptFor(undefined)).toBeUndefined();
+    tap(moreButton());
+    await vi.waitFor(() => expect(alertCards()).toHaveLength(40));
+    expect(kept().alerts.items).toHaveLength(20);
+    fail.set('/api/mobile/home', 'drop');
+    await render();
+    expect(kept().home.todoCount).toBe(4);
+  });
+
+  it('the session\'s end drops it', async () => {
+    await render();
+    expect(kept()).not.toBeNull();
+    clearSession();
+    expect(kept()).toBeNull();
   });
 });

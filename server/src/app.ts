@@ -1,24 +1,27 @@
 // Builds the service; tests and main share it.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import helmet from 'helmet';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { openDb, type Db } from './db/index.js';
 import { DbUnavailableError } from './db/engine.js';
 import { fieldLabel, unfitField, unfitMessage } from './domain/unfitInput.js';
-import { migrate } from './db/migrate.js';
+import { migrate, migrationsApplied } from './db/migrate.js';
 import { setTimeZone } from './domain/time.js';
+import { requestIdMaker } from './requestId.js';
+import { lifecycleOf } from './lifecycle.js';
+import { httpRequests, watchPool } from './metrics/registry.js';
 import { ensureDemoData } from './demo/demo.js';
 import type { Settings } from './settings.js';
 import accessPlugin from './auth/access.js';
+import { isApiPath, securityHeaders } from './answerHeaders.js';
 import authRoutes from './routes/auth/index.js';
 import mobileRoutes from './routes/mobile/index.js';
 import attachmentRoutes from './routes/attachment/index.js';
@@ -56,7 +59,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The service's days are the company's, also where no start script set the zone (tests).
   setTimeZone(settings.timeZone);
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger ? { level: 'info', serializers: { req: requestLogLine, res: (res) => ({ statusCode: res.statusCode }) } } : false,
+    // Fastify would take any X-Request-Id as it comes; only a trusted proxy's is kept.
+    requestIdHeader: false,
+    genReqId: requestIdMaker(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
@@ -80,6 +86,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('attachmentStore', openAttachmentStore(settings, db));
+  app.decorate('lifecycle', lifecycleOf(app.server));
+  if (db.poolFigures) watchPool(() => db.poolFigures?.());
   app.addHook('onClose', async () => {
     if (!opts.db) await db.close();
   });
@@ -114,38 +122,26 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ message: '页面不存在' });
   });
 
+  // A stopping instance still in a load balancer's rotation serves on, closing each connection
+  // after its answer; once it stops listening, a request that still comes on an open one is
+  // turned away at once, which the phone's replay (or the balancer) sends elsewhere.
+  const { lifecycle } = app;
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (req, reply) => {
-    if (closing) return reply.code(503).header('connection', 'close').send({ message: '服务正在停止，请稍后重试' });
+  // One synchronous hook instead of a chain: it runs on every request.
+  const security = securityHeaders(inlineHashes(settings.clientDir));
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    if (closing) return void reply.code(503).header('connection', 'close').send({ message: '服务正在停止，请稍后重试' });
+    if (lifecycle.stopping) reply.header('connection', 'close');
+    for (const [name, value] of security) reply.header(name, value);
     // HSTS pins the host name to HTTPS for a year: only when asked for, and only on an
     // answer that went out over TLS, since the service is also reached over plain HTTP.
     if (settings.hsts && req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    done();
   });
-
-  // Built once: @fastify/helmet builds the whole middleware again for every request.
-  const securityHeaders = helmet({
-    strictTransportSecurity: false,
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        // The service may be reached over plain HTTP on a LAN; upgrading would break it.
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
   // The phone shell's pages call cross-origin with a bearer header and no cookies.
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && settings.corsOrigins.includes(origin)),
@@ -161,31 +157,47 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     threshold: 1024,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  // The client's files come in the encoding asked for, as the compressor's answers do.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) return payload;
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
-    return payload;
-  });
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096 } });
 
-  // Answers carry personal data and tokens: no cache may keep them.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Answers carry personal data and tokens: no cache may keep them.
+    if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+    else {
+      // The client's files come in the encoding asked for, as the compressor's answers do.
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
+    done(null, payload);
   });
 
   // Whatever the schemas let through: no infinite number, NUL or lone surrogate reaches a
   // handler (a multipart form's fields are checked by its handler, which reads them).
-  app.addHook('preHandler', async (req, reply) => {
+  app.addHook('preHandler', (req, reply, done) => {
     const bad = unfitField(req.body) ?? unfitField(req.query);
-    if (!bad) return;
-    return reply.code(400).send({ message: unfitMessage(bad) });
+    if (bad) return void reply.code(400).send({ message: unfitMessage(bad) });
+    done();
   });
 
+  // Alive: the process answers. Ready: it may be sent requests (a load balancer's check).
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }));
+  app.get('/api/ready', { config: { public: true } }, async (req, reply) => {
+    if (lifecycle.stopping) return reply.code(503).send({ ok: false, message: '服务正在停止' });
+    try {
+      if (!(await migrationsApplied(db))) return reply.code(503).send({ ok: false, message: '数据库结构尚未更新' });
+    } catch (err) {
+      req.log.warn({ err }, 'not ready: database unreachable');
+      return reply.code(503).send({ ok: false, message: new DbUnavailableError(err).message });
+    }
+    return { ok: true };
+  });
+
+  if (settings.metricsPort !== undefined) {
+    // One observation per answer; the route's pattern, never the path with its values.
+    app.addHook('onResponse', (req, reply, done) => {
+      httpRequests.observe({ route: req.routeOptions.url ?? 'unmatched', method: req.method, status: reply.statusCode }, reply.elapsedTime / 1000);
+      done();
+    });
+  }
 
   await app.register(accessPlugin);
   await app.register(authRoutes, { prefix: '/api/auth' });
@@ -221,12 +233,33 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 }
 
 /**
+ * The built page carries its first script and its first screen's styles inline;
+ * the policy admits exactly those blocks, by the hashes of the page being served.
+ */
+export function inlineHashes(clientDir: string | undefined): { script: string[]; style: string[] } {
+  const out = { script: [] as string[], style: [] as string[] };
+  const page = clientDir ? join(clientDir, 'index.html') : '';
+  if (!page || !existsSync(page)) return out;
+  const html = readFileSync(page, 'utf8');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) out.script.push(hash(m[1]!));
+  for (const m of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) out.style.push(hash(m[1]!));
+  return out;
+}
+
+/**
  * Files under assets/ carry their content's hash in the name, so a browser may keep
  * them for good; every other file (the page, the worker, the build settings) keeps
  * its name across versions and is asked for again each time.
  */
 export function staticCacheControl(path: string): string {
   return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** What the request log says of a request: never its headers, query or body, which carry tokens and personal data. */
+function requestLogLine(req: { method: string; url: string; routeOptions?: { url?: string }; ip?: string }) {
+  const q = req.url.indexOf('?');
+  return { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), route: req.routeOptions?.url, remoteAddress: req.ip };
 }
 
 /** Errors of a database connection (driver or PostgreSQL codes) that pass once it is back. */

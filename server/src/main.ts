@@ -8,6 +8,9 @@ import { loadAdminAreas } from './domain/adminAreas.js';
 import { DEMO_ACCOUNTS, PASSWORD_FILE } from './demo/demo.js';
 import { DbUnavailableError, describeUrl } from './db/index.js';
 import { accountCount, existingUserNames } from './data/users.js';
+import { HeldError, holdDatabase, type Hold } from './db/holder.js';
+import { startMetricsServer, type MetricsServer } from './metrics/server.js';
+import { stopGracefully } from './lifecycle.js';
 
 function fail(line: string): never {
   console.error(line);
@@ -21,10 +24,15 @@ try {
   if (e instanceof SettingsError) fail(`设置有误：${e.message}`);
   throw e;
 }
+
+let hold: Hold;
 let app: FastifyInstance;
 try {
+  // Held for as long as this process lives: a restore refuses while any instance holds it.
+  hold = await holdDatabase(settings, { onLost: (err) => console.error(`数据库服务锁的连接中断，正在重连：${err.message}`) });
   app = await buildApp({ settings, logger: process.env.LOG !== '0' });
 } catch (e) {
+  if (e instanceof HeldError) fail(`无法启动：${e.message}`);
   // One line an operator can act on: where the database was looked for and why
   // it did not answer. The URL's password stays out of it.
   const pgFault = settings.databaseUrl && (e instanceof DbUnavailableError || typeof (e as { code?: unknown }).code === 'string');
@@ -37,8 +45,13 @@ try {
   fail(`${what} PostgreSQL（${describeUrl(settings.databaseUrl!)}）：${cause.message || code}`);
 }
 
+let metrics: MetricsServer | undefined;
 try {
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.metricsPort !== undefined) {
+    metrics = await startMetricsServer(settings.metricsPort, settings.metricsHost ?? '127.0.0.1');
+    console.log(`指标：${metrics.url}`);
+  }
   console.log(`Ondrel 服务已启动: http://${settings.host}:${settings.port}/`);
   // The county boundaries take seconds to read: read them now, a file per turn, so the
   // first address lookup does not wait for them.
@@ -61,8 +74,29 @@ try {
   console.error(e);
   process.exit(1);
 }
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void app.close().then(() => process.exit(0));
+    // A second signal while stopping changes nothing: the stop already has its limits.
+    if (stopping) return;
+    stopping = true;
+    const grace = settings.stopGraceMs ?? 2000;
+    const limit = settings.stopTimeoutMs ?? 10_000;
+    // Past every limit something hangs; leaving now still commits nothing half-done.
+    setTimeout(() => {
+      console.error('停止超时，强制退出');
+      process.exit(0);
+    }, grace + limit + 5000).unref();
+    void stopGracefully(app, { graceMs: grace, timeoutMs: limit })
+      .then(async ({ cut }) => {
+        await metrics?.close();
+        await hold.release();
+        console.log(cut ? '服务已停止（限时内未完成的请求已中断并回滚）' : '服务已停止');
+        process.exit(0);
+      })
+      .catch((e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      });
   });
 }

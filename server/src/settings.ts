@@ -40,6 +40,17 @@ export interface Settings {
    * over plain HTTP on a local network.
    */
   hsts?: boolean;
+  /** Port of the Prometheus metrics, apart from the public one; absent: no metrics. */
+  metricsPort?: number;
+  /** Address the metrics listen on: loopback unless an operator widens it. */
+  metricsHost?: string;
+  /**
+   * After a stop signal: how long the instance goes on serving (answering not ready,
+   * closing each connection after its answer) so a load balancer notices first.
+   */
+  stopGraceMs?: number;
+  /** Then: how long requests in flight may still run before they are cut and rolled back. */
+  stopTimeoutMs?: number;
 }
 
 export const DEFAULT_TIME_ZONE = DEFAULT_ZONE;
@@ -91,6 +102,25 @@ function parseHsts(v: string | undefined): boolean {
   throw new SettingsError('HSTS 只能是 1（开启）或 0（关闭）');
 }
 
+function parseMetricsPort(v: string | undefined): number | undefined {
+  const text = (v ?? '').trim();
+  if (!text || text === '0') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new SettingsError('METRICS_PORT 必须是 1 到 65535 之间的端口号（0 或留空表示关闭）');
+  return n;
+}
+
+export const DEFAULT_STOP_GRACE_SECONDS = 2;
+export const DEFAULT_STOP_TIMEOUT_SECONDS = 10;
+
+function parseSeconds(name: string, v: string | undefined, fallback: number): number {
+  const text = (v ?? '').trim();
+  if (!text) return fallback * 1000;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || n > 3600) throw new SettingsError(`${name} 必须是 0 到 3600 之间的秒数`);
+  return Math.round(n * 1000);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT || 8080);
   const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
@@ -112,6 +142,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databasePoolSize: parsePoolSize(env.DATABASE_POOL_SIZE),
     attachmentStore: parseAttachmentStore(env.ATTACHMENT_STORE, databaseUrl),
     hsts: parseHsts(env.HSTS),
+    metricsPort: parseMetricsPort(env.METRICS_PORT),
+    metricsHost: (env.METRICS_HOST || '').trim() || '127.0.0.1',
+    stopGraceMs: parseSeconds('STOP_GRACE_SECONDS', env.STOP_GRACE_SECONDS, DEFAULT_STOP_GRACE_SECONDS),
+    stopTimeoutMs: parseSeconds('STOP_TIMEOUT_SECONDS', env.STOP_TIMEOUT_SECONDS, DEFAULT_STOP_TIMEOUT_SECONDS),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
+import type { Lifecycle } from './lifecycle.js';
 
 export type Role = 'sales' | 'leader' | 'admin';
 
@@ -23,10 +24,17 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** Whether a stop signal came: readiness and connection reuse follow it. */
+    lifecycle: Lifecycle;
   }
   interface FastifyRequest {
     /** Set by the access hook on every route that is not public. */
     user: CurrentUser;
+    /**
+     * The database's change count, read by the access hook with the token, before
+     * any of the handler's reads; null on public routes.
+     */
+    changeCount: number | null;
   }
   interface FastifyContextConfig {
     /** Reachable without a token. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
@@ -170,6 +171,30 @@ describe('cross-origin calls and the page', () => {
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['object-src']).toEqual(["'none'"]);
     expect(csp).not.toMatch(/unsafe-eval/);
+  });
+});
+
+describe('a page with inline blocks', () => {
+  const SCRIPT = 'window.__early = 1;';
+  const STYLE = 'body{margin:0}';
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  let t: TestApp;
+  beforeAll(async () => {
+    const client = mkdtempSync(join(tmpdir(), 'ondrel-client-'));
+    writeFileSync(join(client, 'index.html'), `<!doctype html><title>Ondrel</title><script>${SCRIPT}</script><style>${STYLE}</style><script src="./x.js"></script>`);
+    t = await testApp({ env: { CLIENT_DIR: client } });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('admits exactly those blocks by their hashes, never any inline script or style element', async () => {
+    const res = await t.app.inject({ url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    expect(directives['script-src']).toEqual(["'self'", sha(SCRIPT)]);
+    expect(directives['style-src-elem']).toEqual(["'self'", sha(STYLE)]);
+    expect(directives['script-src']).not.toContain("'unsafe-inline'");
   });
 });
 

@@ -98,6 +98,25 @@ describe(`the ${ENGINE} engine`, () => {
     expect(await db.tx(async (tx) => (await tx.get<{ c: number }>('SELECT COUNT(*) AS c FROM probe'))!.c)).toBe(before);
   });
 
+  it('keeps the statements of others out of a transaction while it awaits', async () => {
+    const count = async () => Number((await db.get<{ c: number }>('SELECT COUNT(*) AS c FROM probe'))!.c);
+    const before = await count();
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    const failing = db.tx(async (tx) => {
+      await tx.run('INSERT INTO probe (big, n, r) VALUES (?, ?, ?)', [5, 5, 5]);
+      entered();
+      await new Promise((r) => setTimeout(r, 20));
+      throw new Error('stop');
+    });
+    await inside;
+    // Sent while the transaction is open: neither inside it nor rolled back with it.
+    const outside = db.run('INSERT INTO probe (big, n, r) VALUES (?, ?, ?)', [6, 6, 6]);
+    await expect(failing).rejects.toThrow('stop');
+    await outside;
+    expect(await count()).toBe(before + 1);
+  });
+
   it('lets one transaction at a time hold a named lock', async () => {
     const seen: string[] = [];
     let held!: () => void;

@@ -16,7 +16,7 @@ const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE'];
 type Kind = 'string' | 'integer' | 'number' | 'boolean' | 'intArray' | 'decimal' | 'other';
 
 /** Routes the service answers outside the contract: the framework's own. */
-const OUTSIDE_CONTRACT = ['GET /api/health'];
+const OUTSIDE_CONTRACT = ['GET /api/health', 'GET /api/ready'];
 
 /**
  * Values sent beside the field under test: each fails on its own only where passing would end

@@ -78,6 +78,12 @@ interface EarlyOpen {
   opened: Promise<string | undefined>;
 }
 
+/** Whether a sealed token sits in the key-value store (known at once, before it is opened). */
+export function sealedTokenStored(): boolean {
+  const raw = kvRead(KEY);
+  return !!raw && isSealed(raw) && !secureStorage();
+}
+
 /** Starts opening the stored sealed token (no shell storage, nothing written); answers the attempt. */
 export function openTokenEarly(): Promise<string | undefined> | undefined {
   const raw = kvRead(KEY);

@@ -30,27 +30,39 @@ export function currentUserOf(o: TokenOwner): CurrentUser {
 }
 
 /** Guarded: matched routes whose path is under /api/, and unmatched requests there. */
-function guarded(req: FastifyRequest): boolean {
-  const path = req.routeOptions.url ?? req.url;
+function guarded(path: string): boolean {
   return path.startsWith('/api/') || path === '/api';
 }
 
 export default fp(
   async (app) => {
     app.decorateRequest('user', null as unknown as CurrentUser);
-    app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (req.method === 'OPTIONS') return;
-      const cfg = req.routeOptions.config;
-      if (cfg?.public || !guarded(req)) return;
+    app.decorateRequest('changeCount', null);
+    // The token's owner, or the refusal the request gets instead.
+    async function admit(req: FastifyRequest, reply: FastifyReply, allowMustChange: boolean): Promise<FastifyReply | undefined> {
       const token = bearerToken(req.headers.authorization);
       const owner = token ? await liveToken(app.db, token) : undefined;
       if (!owner) return reply.code(401).send({ message: SESSION_ENDED });
       const user = currentUserOf(owner);
-      if (user.mustChangePassword && !cfg?.allowMustChange) {
+      if (user.mustChangePassword && !allowMustChange) {
         return reply.code(403).send({ message: MUST_CHANGE, mustChangePassword: true });
       }
       await touchToken(app.db, owner);
       req.user = user;
+      req.changeCount = Number(owner.changes);
+      return undefined;
+    }
+    // Callback style: the requests that need no token pass without a promise.
+    app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+      if (req.method === 'OPTIONS') return done();
+      // A getter that builds a fresh object each time: read once.
+      const route = req.routeOptions;
+      const cfg = route.config;
+      if (cfg?.public || !guarded(route.url ?? req.url)) return done();
+      admit(req, reply, !!cfg?.allowMustChange).then(
+        (refused) => void (refused ? undefined : done()),
+        (err: Error) => done(err),
+      );
     });
   },
   { name: 'access' },

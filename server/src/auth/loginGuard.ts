@@ -6,6 +6,7 @@
 // several, cannot all pass the check before the first of them is counted.
 import type { Db } from '../db/index.js';
 import { clockNow } from '../domain/time.js';
+import { loginLocks, loginRefusals } from '../metrics/registry.js';
 
 export const LOGIN_LIMITS = {
   windowMinutes: 15,
@@ -69,14 +70,21 @@ export async function beginLoginAttempt(db: Db, userName: string, address: strin
     const b = await t.get<{ id: number }>('INSERT INTO login_failures (scope, subject, at_ms) VALUES (?, ?, ?) RETURNING id', ['address', address, nowMs]);
     return [Number(a!.id), Number(b!.id)] as const;
   });
-  if (typeof ids === 'number') return { blockedMinutes: ids };
+  if (typeof ids === 'number') {
+    loginRefusals.inc({ reason: 'blocked' });
+    return { blockedMinutes: ids };
+  }
   return {
     blockedMinutes: 0,
     succeeded: async () => {
       await db.run('DELETE FROM login_failures WHERE id = ?', [ids[1]]);
       await clearAccountFailures(db, userName);
     },
-    failed: async () => undefined,
+    failed: async () => {
+      loginRefusals.inc({ reason: 'password' });
+      // Not blocked when it began: blocked now means this failure locked the account or address.
+      if ((await loginBlockedMinutes(db, userName, address, nowMs)) > 0) loginLocks.inc();
+    },
     cancel: async () => {
       await db.run('DELETE FROM login_failures WHERE id IN (?, ?)', [ids[0], ids[1]]);
     },

@@ -1,9 +1,10 @@
 // Bearer tokens: random text handed to the client once; the database keeps only
 // its SHA-256 hash, so a copy of the database opens no session.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { POLICY } from '../domain/policy.js';
 import { clockNow, localDateTimeText } from '../domain/time.js';
+import { CHANGE_COUNT_SQL } from '../data/changes.js';
 
 /**
  * Why a token stopped working; renewed tokens are left out of the device list.
@@ -11,8 +12,9 @@ import { clockNow, localDateTimeText } from '../domain/time.js';
  */
 export type RevokeKind = 'renewed' | 'replaced' | 'logout' | 'kick' | 'password' | 'account';
 
+// Every request hashes its token: the one-shot form costs a third of a Hash object's.
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface IssuedToken {
@@ -47,21 +49,24 @@ export interface TokenOwner {
   functions: string;
   mustChange: number;
   active: number;
+  /** The database's change count, read in the same statement (one round trip for both). */
+  changes: number | string;
 }
 
-/** The live token with this text and its owner, or undefined (unknown, revoked, expired, account inactive). */
-export async function liveToken(db: Db, token: string, now = clockNow()): Promise<TokenOwner | undefined> {
-  const row = await db.get<TokenOwner>(
-    `SELECT t.id AS "tokenId", t.user_id AS "userId", t.device_row_id AS "deviceRowId", d.device_id AS "deviceId",
+// Built once: the statement cache is keyed by the text, and a text made anew on each call
+// would be hashed anew on each request.
+const LIVE_TOKEN_SQL = `SELECT t.id AS "tokenId", t.user_id AS "userId", t.device_row_id AS "deviceRowId", d.device_id AS "deviceId",
             t.expires_at AS "expiresAt", t.last_used_at AS "lastUsedAt", u.user_name AS "userName",
             u.display_name AS "displayName", u.role AS role, u.group_id AS "groupId", u.functions AS functions,
-            u.must_change_password AS "mustChange", u.active AS active
+            u.must_change_password AS "mustChange", u.active AS active, ${CHANGE_COUNT_SQL} AS changes
        FROM tokens t
        JOIN users u ON u.id = t.user_id
        JOIN devices d ON d.id = t.device_row_id
-      WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    [tokenHash(token)],
-  );
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL`;
+
+/** The live token with this text and its owner, or undefined (unknown, revoked, expired, account inactive). */
+export async function liveToken(db: Db, token: string, now = clockNow()): Promise<TokenOwner | undefined> {
+  const row = await db.get<TokenOwner>(LIVE_TOKEN_SQL, [tokenHash(token)]);
   if (!row || !row.active || row.expiresAt <= localDateTimeText(now)) return undefined;
   return row;
 }

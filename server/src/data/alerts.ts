@@ -19,6 +19,7 @@ import {
   type CustomerFact,
 } from '../domain/alerts.js';
 import { fen, openFenSql } from './receivables.js';
+import { alertRefreshes } from '../metrics/registry.js';
 
 interface UserRow {
   id: number;
@@ -84,6 +85,12 @@ function inScope(u: UserRow, c: CustRow): boolean {
  * live alert of the same cause does nothing, and the updates write the same values.
  */
 export async function refreshAlerts(db: Db, today = localDateText(), now = localDateTimeText()): Promise<RefreshResult> {
+  const done = await makeAlerts(db, today, now);
+  alertRefreshes.inc();
+  return done;
+}
+
+async function makeAlerts(db: Db, today: string, now: string): Promise<RefreshResult> {
   return db.tx(async (t) => {
     const users = await t.all<UserRow>("SELECT id, role, group_id FROM users WHERE active = 1 AND role IN ('sales', 'leader', 'admin') ORDER BY id");
     const custs = await t.all<CustRow>(

@@ -80,11 +80,17 @@ export interface ReleaseRow {
 
 const COLS = 'id, kind, version, version_code, force_update, notes, file_name, size, sha256';
 
-/** The newest page bundle (last published) and the package with the highest version code. */
+const LATEST_SQL = `SELECT ${COLS} FROM (SELECT ${COLS} FROM app_releases WHERE kind = ? ORDER BY id DESC LIMIT 1) h5
+     UNION ALL
+     SELECT ${COLS} FROM (SELECT ${COLS} FROM app_releases WHERE kind = ? ORDER BY version_code DESC, id DESC LIMIT 1) apk`;
+
+/**
+ * The newest page bundle (last published) and the package with the highest version
+ * code, in one statement: every phone asks for them at each start, logged in or not.
+ */
 export async function latestReleases(db: Db): Promise<{ h5?: ReleaseRow; apk?: ReleaseRow }> {
-  const h5 = await db.get<ReleaseRow>(`SELECT ${COLS} FROM app_releases WHERE kind = ? ORDER BY id DESC LIMIT 1`, ['h5']);
-  const apk = await db.get<ReleaseRow>(`SELECT ${COLS} FROM app_releases WHERE kind = ? ORDER BY version_code DESC, id DESC LIMIT 1`, ['apk']);
-  return { h5, apk };
+  const rows = await db.all<ReleaseRow>(LATEST_SQL, ['h5', 'apk']);
+  return { h5: rows.find((r) => r.kind === 'h5'), apk: rows.find((r) => r.kind === 'apk') };
 }
 
 /** Whether a file of this kind and digest was published (only those are served). */

@@ -22,6 +22,7 @@ import { knownTaskCode, loadTaskMeta } from './taskMeta.js';
 import { closeVisitTask, ownVisitTask } from './visits.js';
 import { ownAttachmentIds } from './attachments.js';
 import { noteCheckin } from './trips.js';
+import { mergedWrites } from '../metrics/registry.js';
 
 export type CheckinCore = Static<typeof CheckinCoreSchema>;
 export type VisitRow = Static<typeof VisitRowSchema>;
@@ -168,7 +169,10 @@ export async function submitCheckin(db: Db, user: CurrentUser, body: CheckinBody
   const b: CheckinBody = { ...body, photoIds: [...new Set(body.photoIds)] };
   const clientId = b.clientId;
   const earlier = await storedAnswer(db, clientId, user);
-  if (earlier) return earlier;
+  if (earlier) {
+    mergedWrites.inc({ kind: 'checkin' });
+    return earlier;
+  }
 
   const custCode = b.custId.trim();
   let custName = b.custName.trim();
@@ -251,7 +255,10 @@ export async function submitCheckin(db: Db, user: CurrentUser, body: CheckinBody
     await noteCheckin(t, user.id, checkInText.slice(0, 10), now);
     return id;
   });
-  if (stored === undefined) return (await storedAnswer(db, clientId, user))!;
+  if (stored === undefined) {
+    mergedWrites.inc({ kind: 'checkin' });
+    return (await storedAnswer(db, clientId, user))!;
+  }
 
   const notes: string[] = [review.isAbnormal ? '签到已记录，已标记待核（不影响记录）' : '签到成功'];
   if (review.clockAheadMinutes > 0) notes.push(`手机时间比服务器快约 ${review.clockAheadMinutes} 分钟，请校准手机时间`);

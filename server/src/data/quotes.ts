@@ -13,6 +13,7 @@ import { ownAttachmentIds } from './attachments.js';
 import { findVisibleCustomer } from './customers.js';
 import { dictLabel, findEnterprise, regionExists } from './competitors.js';
 import { Refusal } from './refusal.js';
+import { mergedWrites } from '../metrics/registry.js';
 
 export type QuoteBody = Received<typeof QuoteBodySchema>;
 export type QuoteAnswer = Static<typeof QuoteAnswerSchema>;
@@ -121,6 +122,7 @@ async function storedAnswer(db: Db, key: string, user: CurrentUser): Promise<Quo
   if (!row) return undefined;
   // A key is only ever merged within the account that made it; another learns nothing of the quote.
   if (Number(row.user_id) !== user.id) throw new Refusal(409, '该报价编号已被使用，请重新打开报价表单后再提交');
+  mergedWrites.inc({ kind: 'quote' });
   return { id: Number(row.id), evidenceBizId: key, duplicated: true, message: '该报价此前已记录，重复提交已自动合并', quote: toRow(row) };
 }
 

@@ -11,6 +11,7 @@ import { fen, openFenSql, toYuan } from './receivables.js';
 import { Refusal } from './refusal.js';
 import { ALLOCATE_FUNCTION, FINANCE_FUNCTION } from '../domain/accounts.js';
 import { findVisibleCustomer, type VisibleCustomer } from './customers.js';
+import { mergedWrites } from '../metrics/registry.js';
 
 
 export const NO_CREATE_MESSAGE = '你没有收款登记权限（需财务职能），请联系管理员授权';
@@ -142,7 +143,7 @@ export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now
   if (!entity) throw new Refusal(400, '请选择收款主体');
 
   const clientKey = b.ClientKey ?? keylessKey();
-  return db.tx(async (t) => {
+  const saved = await db.tx(async (t) => {
     const made = await t.get<{ id: number }>(
       `INSERT INTO receipts (user_id, client_key, customer_id, cust_code, cust_name, entity_id, receipt_date, amount_fen, method,
                              bank_bill_no, bank_bill_due_date, bank_name, remark, state, created_at)
@@ -163,6 +164,8 @@ export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now
     }
     return { id: Number(kept.id), repeated: true, message: '该笔收款已登记，未重复入账' };
   });
+  if (saved.repeated) mergedWrites.inc({ kind: 'receipt' });
+  return saved;
 }
 
 export interface AllocateReceipt {

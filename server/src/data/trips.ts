@@ -5,6 +5,7 @@ import type { CurrentUser } from '../types.js';
 import { ownerScope, type Condition } from '../auth/scope.js';
 import { addDays, clockNow, isDateText, localDateText, localDateTimeText } from '../domain/time.js';
 import { Refusal } from './refusal.js';
+import { mergedWrites } from '../metrics/registry.js';
 
 export const TRIP_STATES = [
   { code: 1, label: '在岗' },
@@ -270,6 +271,7 @@ export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = clo
   }
   const kept = await ownDay(db, user.id, reportDate);
   if (!kept) throw new Refusal(409, '报备未能保存，请重试'); // voided meanwhile: the next try inserts
+  mergedWrites.inc({ kind: 'trip_report' });
   return { id: kept.id, reportDate, applied: false, report: kept, message: `${reportDate} 已有更晚的修改，这次较早的版本没有覆盖它` };
 }
 

@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.js';
 import type { Role } from '../types.js';
 import { parseFunctions } from '../domain/accounts.js';
-import { localDateTimeText } from '../domain/time.js';
+import { clockNow, localDateTimeText } from '../domain/time.js';
 
 export interface UserRow {
   id: number;
@@ -37,7 +37,7 @@ export async function setInitialPassword(db: Db, userId: number, hash: string): 
   await db.run('UPDATE users SET password_hash = ?, must_change_password = 1, password_changed_at = ? WHERE id = ?', [hash, localDateTimeText(), userId]);
 }
 
-export async function recordLogin(db: Db, userId: number, now = new Date()): Promise<void> {
+export async function recordLogin(db: Db, userId: number, now = clockNow()): Promise<void> {
   await db.run('UPDATE users SET last_login_at = ? WHERE id = ?', [localDateTimeText(now), userId]);
 }
 

@@ -25,7 +25,13 @@ export interface Db {
    * transaction already excludes everybody else, so there it costs nothing.
    */
   lock(name: string): Promise<void>;
+  /**
+   * From the moment it is called, a transaction still running is rolled back rather than
+   * committed and further statements fail as unavailable; resolves once nothing runs.
+   */
   close(): Promise<void>;
+  /** Connections of the pool (PostgreSQL); absent on SQLite's single connection. */
+  poolFigures?(): { total: number; idle: number; waiting: number };
 }
 
 /** Column type of an auto-increment primary key, per dialect. */

@@ -17,10 +17,24 @@ const DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
  * Applies the migrations not applied yet. Instances starting at once on one
  * database take turns on a lock: the first applies, the others find them done.
  */
-export async function migrate(db: Db): Promise<number[]> {
-  const files = readdirSync(DIR)
+function migrationFiles(): string[] {
+  return readdirSync(DIR)
     .filter((f) => /^\d{3}_.+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
     .sort();
+}
+
+let known: number[] | undefined;
+
+/** Whether every migration this build carries is applied (readiness asks this often). */
+export async function migrationsApplied(db: Db): Promise<boolean> {
+  known ??= migrationFiles().map((f) => Number(f.slice(0, 3)));
+  const rows = await db.all<{ id: number }>('SELECT id FROM schema_migrations');
+  const done = new Set(rows.map((r) => Number(r.id)));
+  return known.every((id) => done.has(id));
+}
+
+export async function migrate(db: Db): Promise<number[]> {
+  const files = migrationFiles();
   return db.tx(async (t) => {
     await t.lock('migrate');
     await t.run('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');

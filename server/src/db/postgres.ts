@@ -135,7 +135,9 @@ export function openPostgres(opts: PostgresOptions): Db {
     return t;
   };
 
+  let closing = false;
   async function query(on: Queryable, sql: string, params?: Param[]): Promise<pg.QueryResult> {
+    if (closing) throw new DbUnavailableError();
     const { text, name } = prepared(sql);
     try {
       return await on.query({ text, name, values: toPg(params) });
@@ -159,6 +161,7 @@ export function openPostgres(opts: PostgresOptions): Db {
     ...over(pool, false),
     async tx(fn) {
       let client: pg.PoolClient;
+      if (closing) throw new DbUnavailableError();
       try {
         client = await pool.connect();
       } catch (e) {
@@ -173,6 +176,8 @@ export function openPostgres(opts: PostgresOptions): Db {
         await query(client, 'BEGIN');
         const inner: Db = { ...over(client, true), tx: (f) => f(inner), close: async () => undefined };
         const out = await fn(inner);
+        // Closed while it ran: the request it serves is cut off, so none of it stays.
+        if (closing) throw new DbUnavailableError();
         await query(client, 'COMMIT');
         return out;
       } catch (e) {
@@ -185,7 +190,11 @@ export function openPostgres(opts: PostgresOptions): Db {
         client.release(broken instanceof Error ? broken : broken ? true : undefined);
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      closing = true;
+      await pool.end();
+    },
+    poolFigures: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Db, Param } from './engine.js';
+import { DbUnavailableError, type Db, type Param } from './engine.js';
 
 function normalise(p: Param[] | undefined): unknown[] {
   return (p ?? []).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
@@ -36,7 +36,7 @@ export function openSqlite(file: string): Db {
   // Rows come back as arrays and are made into objects here: better-sqlite3's own row
   // objects cost a column-name lookup per value and end up as slow dictionaries.
   const stmts = new Map<string, Prepared>();
-  const prep = (sql: string): Prepared => {
+  const prepare = (sql: string): Prepared => {
     let p = stmts.get(sql);
     if (!p) {
       const stmt = raw.prepare(sql);
@@ -44,6 +44,11 @@ export function openSqlite(file: string): Db {
       stmts.set(sql, p);
     }
     return p;
+  };
+  let closing = false;
+  const prep = (sql: string): Prepared => {
+    if (closing) throw new DbUnavailableError();
+    return prepare(sql);
   };
   const direct = {
     all: async <T>(sql: string, params?: Param[]) => {
@@ -69,13 +74,19 @@ export function openSqlite(file: string): Db {
   };
 
   // One connection serves everybody, so a transaction that awaits must keep the
-  // others' statements out until it ends: every statement passes this lock.
+  // others' statements out until it ends: they queue behind it on this lock. With
+  // nothing queued or running, nothing holds the connection, and a statement
+  // (synchronous underneath) runs at once.
   let lock: Promise<unknown> = Promise.resolve();
-  const locked = <T>(fn: () => Promise<T>): Promise<T> => {
+  let waiting = 0;
+  const queued = <T>(fn: () => Promise<T>): Promise<T> => {
+    waiting++;
     const next = lock.then(fn, fn);
-    lock = next.catch(() => undefined);
+    lock = next.catch(() => undefined).finally(() => void waiting--);
     return next;
   };
+  // A single statement: transactions always queue, so this sees none running or waiting.
+  const locked = <T>(fn: () => Promise<T>): Promise<T> => (waiting === 0 && !raw.inTransaction ? fn() : queued(fn));
 
   const db: Db = {
     dialect: 'sqlite',
@@ -84,7 +95,7 @@ export function openSqlite(file: string): Db {
     run: (sql, params) => locked(() => direct.run(sql, params)),
     lock: direct.lock,
     tx: (fn) =>
-      locked(async () => {
+      queued(async () => {
         raw.exec('BEGIN IMMEDIATE');
         const inner: Db = {
           dialect: 'sqlite',
@@ -94,6 +105,8 @@ export function openSqlite(file: string): Db {
         } as Db;
         try {
           const out = await fn(inner);
+          // Closed while it ran: the request it serves is cut off, so none of it stays.
+          if (closing) throw new DbUnavailableError();
           raw.exec('COMMIT');
           return out;
         } catch (e) {
@@ -102,8 +115,9 @@ export function openSqlite(file: string): Db {
         }
       }),
     close: async () => {
+      closing = true;
       await lock;
-      raw.close();
+      if (raw.open) raw.close();
     },
   };
   return db;

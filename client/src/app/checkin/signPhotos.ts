@@ -38,7 +38,7 @@ async function addBatch(list: File[]): Promise<void> {
   for (let i = 0; i < list.length; i++) {
     const idx = base + i;
     try {
-      const c = await compressImage(list[i]!, 1600, 0.72, takeStamp());
+      const c = await compressImage(list[i]!, 1600, 0.72, await takeStamp());
       await photoPut({
         key: `${d.clientId}#${idx}`,
         clientId: d.clientId,

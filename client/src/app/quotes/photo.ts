@@ -42,7 +42,7 @@ async function takePhoto(d: QuoteDraft | undefined, file: File | undefined): Pro
   if (!d || !file) return;
   toast('正在处理照片…');
   try {
-    d.photo = await compressImage(file, 1600, 0.72, takeStamp());
+    d.photo = await compressImage(file, 1600, 0.72, await takeStamp());
   } catch (e) {
     toast(`照片处理失败：${errMessage(e)}，仍可提交报价`, 'err');
     return;

@@ -27,7 +27,8 @@ registerActions({
   'coll-more': () => loadCollPage(false),
 });
 
-export { viewTodo, fetchHomeEarly, todoHtml, todoOfflineHtml, type HomePayload, type Todo } from './view';
+export { viewTodo, fetchHomeEarly, earlyReadsSettled, drawKeptNext, todoDrawings, todoHtml, todoOfflineHtml, type HomePayload, type Todo } from './view';
 export { levelClass, levelTag } from './levels';
 export { alertState } from './alerts';
+export { keptFor, keepNav, dropKept, KEPT_KEY, type KeptHome } from './kept';
 export { collState, openCollectionSheet, loadCollPage, renderCollSheet } from './collection';

@@ -9,6 +9,7 @@ import { isNetError } from '../net/errors';
 import { offlineBar, pendingCount } from '../offline/ui';
 import { levelClass, levelTag } from './levels';
 import { alertPosition, alertSection, alertState, alertsOfThisSession, takeAlertPage, type AlertPageAnswer } from './alerts';
+import { keepHome, type KeptHome } from './kept';
 
 /** A to-do of the home list or the collection sheet, read field by field: an older service may send fewer. */
 export type Todo = Partial<AnswerOf<'GET /api/mobile/home'>['todos'][number]>;
@@ -167,12 +168,35 @@ export function fetchHomeEarly(): Promise<unknown> {
   return home;
 }
 
+/** Once both first reads have settled (at once when none is out): the drawing that takes them needs no wait. */
+export function earlyReadsSettled(): Promise<unknown> {
+  return early ? Promise.allSettled([early.home, early.alerts]) : Promise.resolve();
+}
+
+let kept: KeptHome | undefined;
+/** The next drawing shows the kept home view instead of asking the service. */
+export function drawKeptNext(k: KeptHome): void {
+  kept = k;
+}
+
+/** Counts the home view's drawings: a later one has replaced what an earlier one showed. */
+export function todoDrawings(): number {
+  return drawing;
+}
+
 export async function viewTodo(): Promise<string | undefined> {
   const more = moreAsked;
   moreAsked = false;
   alertsOfThisSession();
   const at = alertPosition(more);
   const mine = ++drawing;
+  const k = kept;
+  kept = undefined;
+  if (k && at === 0) {
+    S.home = k.home;
+    if (k.alerts) takeAlertPage(0, k.alerts);
+    return todoHtml(k.home as HomePayload, k.alerts ? num(k.alerts.unread) : undefined);
+  }
   const taken = takeEarly();
   const [home, alerts] = await Promise.allSettled([
     taken?.home ?? request('GET /api/mobile/home'),
@@ -191,5 +215,6 @@ export async function viewTodo(): Promise<string | undefined> {
     takeAlertPage(at, page);
     unread = num(page.unread);
   }
+  if (at === 0) keepHome(payload, page && typeof page === 'object' ? page : undefined);
   return todoHtml(payload, unread);
 }

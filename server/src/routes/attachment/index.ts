@@ -3,6 +3,7 @@
 // the same bytes sent again for the same record answer the same attachment, so
 // a client replaying an upload whose answer it lost never makes a second one.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import multipart from '@fastify/multipart';
 import { attachment as contract } from '../../../../contract/attachment.js';
 import { recordAttachment } from '../../data/attachments.js';
 import { othersQuoteKey, QUOTE_BIZ_TYPE } from '../../data/quotes.js';
@@ -50,6 +51,9 @@ interface Received {
 const bad = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ message });
 
 const attachment: FastifyPluginAsync = async (app) => {
+  // Forms are read here only: registered service-wide, the plugin would add a hook to
+  // every other request of the service.
+  await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 20, fieldSize: 4096 } });
   route(app, contract.upload, async (req, reply) => {
     if (!req.isMultipart()) return bad(reply, 400, '请以表单（multipart/form-data）方式上传文件');
     const got: Received = { fields: new Map() };
