@@ -95,13 +95,15 @@ describe('business menu', () => {
 
 describe('start-up checks', () => {
   it('a revoked token brings back the login screen with its notice', async () => {
-    // An account no other test uses: revoking all of its sessions disturbs nobody.
+    // Only this page's device: other files use the same account at the same time.
     const { context, page } = await loggedIn('leader1');
+    const device = await page.evaluate(() => (JSON.parse(localStorage.getItem('vesk.device') || '{}') as { id?: string }).id);
+    expect(device).toBeTruthy();
     const other = await apiLogin('leader1');
     const r = await fetch(serviceUrl() + '/api/auth/token/revoke', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other}` },
-      body: JSON.stringify({ all: true, reason: 'e2e' }),
+      body: JSON.stringify({ deviceId: device, reason: 'e2e' }),
     });
     expect(r.status).toBeLessThan(300);
     await page.reload();
