@@ -8,8 +8,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { backupPostgres, backupSqlite, findPgTools, PG_TOOLS_MISSING } from '../db/backup.js';
 import { describeUrl } from '../db/index.js';
-import { SettingsError, startSettings } from '../settings.js';
-import { consoleOutput, DONE, ending, parseFileCommand, Refused, reportCounts, runIfMain, type Output } from './copies.js';
+import { commandSettings, consoleOutput, DONE, ending, parseFileCommand, Refused, reportCounts, runIfMain, type Output } from './copies.js';
 
 export const BACKUP_HELP = `用法：npm run backup -- 文件 [--force]
 
@@ -30,13 +29,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
   try {
     const parsed = parseFileCommand(argv, { force: { type: 'boolean' } }, BACKUP_HELP, io);
     if (!parsed) return DONE;
-    let settings;
-    try {
-      settings = startSettings(opts.env ?? process.env);
-    } catch (e) {
-      if (e instanceof SettingsError) throw new Refused(`设置有误：${e.message}`);
-      throw e;
-    }
+    const settings = commandSettings(opts.env ?? process.env);
     const dest = resolve(parsed.file);
     if (!existsSync(dirname(dest))) throw new Refused(`目录不存在：${dirname(dest)}`);
     if (existsSync(dest) && !parsed.values.force) throw new Refused(`文件已存在：${dest}（要覆盖请加 --force）`);

@@ -4,6 +4,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { CheckedCopy } from '../db/backup.js';
+import { SettingsError, startSettings, type Settings } from '../settings.js';
 
 export interface Output {
   out(line: string): void;
@@ -38,6 +39,16 @@ export function parseFileCommand(args: string[], options: Options, help: string,
   if (parsed.positionals.length === 0) throw new UsageError('缺少备份文件名');
   if (parsed.positionals.length > 1) throw new UsageError(`多余的参数：${parsed.positionals.slice(1).join(' ')}`);
   return { file: parsed.positionals[0]!, values: parsed.values };
+}
+
+/** The service's own settings (and its zone); a bad one refuses the command in one line. */
+export function commandSettings(env: NodeJS.ProcessEnv): Settings {
+  try {
+    return startSettings(env);
+  } catch (e) {
+    if (e instanceof SettingsError) throw new Refused(`设置有误：${e.message}`);
+    throw e;
+  }
 }
 
 /** The tables of a copy and their rows, one line each. */

@@ -10,8 +10,7 @@ import { join, resolve } from 'node:path';
 import { checkPostgresArchive, checkSqliteFile, findPgTools, PG_TOOLS_MISSING, restorePostgres, restoreSqlite, type CheckedCopy } from '../db/backup.js';
 import { takeDatabaseAlone } from '../db/holder.js';
 import { describeUrl } from '../db/index.js';
-import { SettingsError, startSettings } from '../settings.js';
-import { consoleOutput, DONE, ending, parseFileCommand, Refused, reportCounts, runIfMain, type Output } from './copies.js';
+import { commandSettings, consoleOutput, DONE, ending, parseFileCommand, Refused, reportCounts, runIfMain, type Output } from './copies.js';
 
 export const RESTORE_HELP = `用法：npm run restore -- 文件 [--yes]
 
@@ -32,13 +31,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
   try {
     const parsed = parseFileCommand(argv, { yes: { type: 'boolean' } }, RESTORE_HELP, io);
     if (!parsed) return DONE;
-    let settings;
-    try {
-      settings = startSettings(opts.env ?? process.env);
-    } catch (e) {
-      if (e instanceof SettingsError) throw new Refused(`设置有误：${e.message}`);
-      throw e;
-    }
+    const settings = commandSettings(opts.env ?? process.env);
     const file = resolve(parsed.file);
     if (!existsSync(file)) throw new Refused(`备份文件不存在：${file}`);
     const url = settings.databaseUrl;
