@@ -6,6 +6,7 @@
 // window to the last (target ≤ 10 %), and the p99 of the last minute over the first
 // (target ≤ 1.2); a shorter run compares its first and last third instead of minutes.
 import { freePort, serviceLogin, startService } from '../e2e/service.ts';
+import { postgres } from './throughput.mjs';
 
 const SECONDS = Number(process.env.SOAK_SECONDS || 300);
 const WINDOW = SECONDS >= 180 ? 30 : Math.max(2, SECONDS / 6);
@@ -141,16 +142,6 @@ function report(r) {
   const span = SECONDS >= 180 ? 'minute' : `${SPAN.toFixed(0)} s`;
   console.log(`  p99 last ${span} / first ${span} after warm-up: ${r.lastP99.toFixed(1)} / ${r.firstP99.toFixed(1)} ms = ${r.ratio.toFixed(2)}  (target ≤ ${P99_TARGET}: ${met(r.ratio <= P99_TARGET)})`);
   console.log(`  by request, p99 first → last ${span}: ${r.kinds.map((k) => `${k.kind} ${k.first.toFixed(1)} → ${k.last.toFixed(1)} ms`).join('; ')}`);
-}
-
-async function postgres() {
-  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: async () => undefined };
-  try {
-    const { startCluster } = await import('../scripts/pg-cluster.mjs');
-    return await startCluster();
-  } catch (e) {
-    return { missing: e instanceof Error ? e.message : String(e) };
-  }
 }
 
 export async function runSoak() {

@@ -121,7 +121,7 @@ function printTable(rows) {
 }
 
 /** PostgreSQL for the second engine, or the reason there is none. */
-async function postgres() {
+export async function postgres() {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: async () => undefined };
   try {
     const { startCluster } = await import('../scripts/pg-cluster.mjs');

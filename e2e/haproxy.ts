@@ -2,8 +2,9 @@
 // as root, installed with apt-get (without letting the package start its own service),
 // then run in the foreground on a configuration made from deploy/haproxy.cfg.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { aptInstallQuietly } from '../scripts/pg-cluster.mjs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -21,20 +22,7 @@ export function ensureHaproxy(): { bin?: string; reason?: string } {
   const found = onPath();
   if (found) return { bin: found };
   if (process.getuid?.() !== 0) return { reason: 'haproxy 未安装（需要 Debian 的 haproxy 软件包：sudo apt-get install haproxy）' };
-  const noStart = '/usr/sbin/policy-rc.d';
-  const hadPolicy = existsSync(noStart);
-  try {
-    if (!hadPolicy) {
-      writeFileSync(noStart, '#!/bin/sh\nexit 101\n');
-      chmodSync(noStart, 0o755);
-    }
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'haproxy'], { stdio: ['ignore', 'ignore', 'inherit'], env });
-    if (r.status !== 0) return { reason: 'apt-get install haproxy 失败' };
-  } finally {
-    if (!hadPolicy) rmSync(noStart, { force: true });
-  }
+  if (!aptInstallQuietly('haproxy')) return { reason: 'apt-get install haproxy 失败' };
   const bin = onPath();
   return bin ? { bin } : { reason: 'haproxy 已安装，但找不到可执行文件' };
 }

@@ -11,5 +11,6 @@ export interface Cluster {
   port: number;
 }
 export function findPgBin(): string | undefined;
+export function aptInstallQuietly(pkg: string): boolean;
 export function ensurePostgres(opts?: { install?: boolean }): { bin?: string; reason?: string };
 export function startCluster(opts?: { install?: boolean }): Promise<Cluster>;

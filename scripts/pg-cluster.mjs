@@ -34,16 +34,12 @@ export function findPgBin() {
 }
 
 /**
- * The PostgreSQL binaries, installed with apt-get when they are missing and we are
- * root; undefined with the reason when they cannot be had.
+ * Installs a Debian package with apt-get as root, without letting it start a service
+ * of its own (a policy that refuses every start while it installs); false on failure.
  */
-export function ensurePostgres({ install = isRoot() } = {}) {
-  let bin = findPgBin();
-  if (bin) return { bin };
-  if (!install || !isRoot()) return { reason: 'PostgreSQL 未安装（需要 Debian 的 postgresql 软件包：sudo apt-get install postgresql）' };
+export function aptInstallQuietly(pkg) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const opts = { stdio: ['ignore', 'ignore', 'inherit'], env };
-  // The package would create and start a cluster of its own; we only want the binaries.
   const noStart = '/usr/sbin/policy-rc.d';
   const hadPolicy = existsSync(noStart);
   try {
@@ -52,11 +48,22 @@ export function ensurePostgres({ install = isRoot() } = {}) {
       chmodSync(noStart, 0o755);
     }
     spawnSync('apt-get', ['update', '-qq'], opts);
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], opts);
-    if (r.status !== 0) return { reason: 'apt-get install postgresql 失败' };
+    return spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], opts).status === 0;
   } finally {
     if (!hadPolicy) rmSync(noStart, { force: true });
   }
+}
+
+/**
+ * The PostgreSQL binaries, installed with apt-get when they are missing and we are
+ * root; undefined with the reason when they cannot be had.
+ */
+export function ensurePostgres({ install = isRoot() } = {}) {
+  let bin = findPgBin();
+  if (bin) return { bin };
+  if (!install || !isRoot()) return { reason: 'PostgreSQL 未安装（需要 Debian 的 postgresql 软件包：sudo apt-get install postgresql）' };
+  // The package would create and start a cluster of its own; we only want the binaries.
+  if (!aptInstallQuietly('postgresql')) return { reason: 'apt-get install postgresql 失败' };
   bin = findPgBin();
   return bin ? { bin } : { reason: 'postgresql 已安装，但找不到 initdb' };
 }
