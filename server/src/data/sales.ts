@@ -57,15 +57,28 @@ interface Sums {
 }
 
 /**
+ * The rows of one category over a span: a span from the first of January is written as
+ * that year up to its last day, which the year indexes (category, year, then region,
+ * plant or customer) read in their key order; shorter spans are a range of days.
+ */
+function spanWhere(span: Span): { sql: string; params: Param[] } {
+  const year = span.to.slice(0, 4);
+  return span.from === `${year}-01-01`
+    ? { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day <= ?', params: [year, span.to] }
+    : { sql: 'cat = ? AND day >= ? AND day <= ?', params: [span.from, span.to] };
+}
+
+/**
  * Sums of one category over one span of days, by region or plant (or in all with no key).
- * One plain range scan of the covering index per span: many CASE columns over one scan of
- * two years cost several times more on SQLite.
+ * One plain scan of a covering index per span: many CASE columns over one scan of two
+ * years cost several times more on SQLite.
  */
 async function sumsBy(db: Db, cat: string, span: Span, key: GroupKey | null, prov: string, extras: boolean): Promise<Map<string, Sums>> {
+  const where = spanWhere(span);
   const rows = await db.all<{ k: string | number | null; q: number; a?: number; c?: number }>(
     `SELECT ${key ?? "''"} AS k, SUM(qty_milli) AS q${extras ? ', SUM(amount_fen) AS a, COUNT(DISTINCT customer_id) AS c' : ''}
-       FROM deliveries WHERE cat = ? AND day >= ? AND day <= ?${prov ? ' AND province = ?' : ''}${key ? ` GROUP BY ${key}` : ''}`,
-    [cat, span.from, span.to, ...(prov ? [prov] : [])],
+       FROM deliveries WHERE ${where.sql}${prov ? ' AND province = ?' : ''}${key ? ` GROUP BY ${key}` : ''}`,
+    [cat, ...where.params, ...(prov ? [prov] : [])],
   );
   return new Map(rows.map((r) => [r.k == null ? '' : String(r.k), { q: n(r.q), a: n(r.a), c: n(r.c) }]));
 }
@@ -123,12 +136,13 @@ export async function salesOverview(db: Db, q: SalesQuery, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   // The cards are the company's; the list is its provinces, or one province's cities.
   // Drilled, the company's own figures count its customers already.
+  const yearWhere = spanWhere(p.year);
   const [byRegion, drilled, customers] = await Promise.all([
     figuresBy(db, c, p, q.prov ? 'city' : 'province', q.prov),
     q.prov ? figuresBy(db, c, p, null) : Promise.resolve(undefined),
     q.prov
       ? Promise.resolve(undefined)
-      : db.get<{ c: number }>('SELECT COUNT(DISTINCT customer_id) AS c FROM deliveries WHERE cat = ? AND day >= ? AND day <= ?', [c, p.year.from, p.year.to]),
+      : db.get<{ c: number }>(`SELECT COUNT(DISTINCT customer_id) AS c FROM deliveries WHERE ${yearWhere.sql}`, [c, ...yearWhere.params]),
   ]);
   const rows = byYearQty([...byRegion].map(([name, f]) => ({ name, ...f })));
   // Every total is the sum of the province rows (those without a region among them).
