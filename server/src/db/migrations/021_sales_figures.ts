@@ -26,11 +26,17 @@ export function up(d: Dialect): string[] {
     `INSERT INTO delivery_month_sums (${KEY}, qty_milli, amount_fen, n)
      SELECT cat, substr(day, 1, 7), province, city, COALESCE(plant_id, 0), SUM(qty_milli), SUM(amount_fen), COUNT(*)
        FROM deliveries GROUP BY cat, substr(day, 1, 7), province, city, COALESCE(plant_id, 0)`,
+    // Each in the order of its grouping and then the customer: the distinct customers
+    // of a group are counted as they come, with no set of them built.
+    'CREATE INDEX idx_deliveries_year_province ON deliveries (cat, (substr(day, 1, 4)), province, customer_id, day)',
     'CREATE INDEX idx_deliveries_year_region ON deliveries (cat, (substr(day, 1, 4)), province, city, customer_id, day)',
     'CREATE INDEX idx_deliveries_year_plant ON deliveries (cat, (substr(day, 1, 4)), plant_id, customer_id, day)',
     'CREATE INDEX idx_deliveries_year_customer ON deliveries (cat, (substr(day, 1, 4)), customer_id, day)',
     'DROP INDEX idx_deliveries_cat_region',
     'DROP INDEX idx_deliveries_cat_customer',
+    // A database that has its deliveries already: the planner learns the new indexes now.
+    'ANALYZE deliveries',
+    'ANALYZE delivery_month_sums',
   ];
   if (d === 'sqlite') {
     const add = `INSERT INTO delivery_month_sums (${KEY}, qty_milli, amount_fen, n)
