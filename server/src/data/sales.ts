@@ -57,11 +57,12 @@ interface Sums {
 }
 
 /**
- * A span from the first of January, written as that year up to its last day: the year
- * indexes (category, year, then region, plant or customer) read it in their key order.
+ * A span from the first of January, written as that year and its days: the year indexes
+ * (category, year, then region, plant or customer) read it in their key order, and a
+ * planner without statistics still reads no more than its days.
  */
 function yearWhere(span: Span): { sql: string; params: Param[] } {
-  return { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day <= ?', params: [span.to.slice(0, 4), span.to] };
+  return { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day >= ? AND day <= ?', params: [span.to.slice(0, 4), span.from, span.to] };
 }
 
 const zero = (): Sums => ({ q: 0, a: 0, c: 0 });
