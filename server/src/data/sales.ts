@@ -57,12 +57,17 @@ interface Sums {
 }
 
 /**
- * A span from the first of January, written as that year and its days: the year indexes
- * (category, year, then region, plant or customer) read it in their key order, and a
- * planner without statistics still reads no more than its days.
+ * A span from the first of January, written as that year up to its last day: the year
+ * indexes (category, year, then region, plant or customer) read it in their key order.
+ * SQLite is given the first day too: without statistics (a database not analysed yet)
+ * its planner would otherwise read every earlier day of the category. PostgreSQL always
+ * estimates the year, and there a second comparison of every row's text costs.
  */
-function yearWhere(span: Span): { sql: string; params: Param[] } {
-  return { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day >= ? AND day <= ?', params: [span.to.slice(0, 4), span.from, span.to] };
+function yearWhere(db: Db, span: Span): { sql: string; params: Param[] } {
+  const year = span.to.slice(0, 4);
+  return db.dialect === 'sqlite'
+    ? { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day >= ? AND day <= ?', params: [year, span.from, span.to] }
+    : { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day <= ?', params: [year, span.to] };
 }
 
 const zero = (): Sums => ({ q: 0, a: 0, c: 0 });
@@ -90,7 +95,7 @@ async function monthsBefore(db: Db, cat: string, span: Span, key: GroupKey | nul
 
 /** The customers a year span counts, by region or plant (or in all with no key). */
 async function customersBy(db: Db, cat: string, span: Span, key: GroupKey | null, prov: string): Promise<Map<string, number>> {
-  const w = yearWhere(span);
+  const w = yearWhere(db, span);
   const rows = await db.all<{ k: string | number | null; c: number }>(
     `SELECT ${key ?? "''"} AS k, COUNT(DISTINCT customer_id) AS c FROM deliveries
       WHERE ${w.sql}${prov ? ' AND province = ?' : ''}${key ? ` GROUP BY ${key}` : ''}`,
@@ -172,7 +177,7 @@ export async function salesOverview(db: Db, q: SalesQuery, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   // The cards are the company's; the list is its provinces, or one province's cities.
   // Drilled, the company's own figures count its customers already.
-  const yw = yearWhere(p.year);
+  const yw = yearWhere(db, p.year);
   const [byRegion, drilled, customers] = await Promise.all([
     figuresBy(db, c, p, q.prov ? 'city' : 'province', q.prov),
     q.prov ? figuresBy(db, c, p, null) : Promise.resolve(undefined),
