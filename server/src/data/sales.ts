@@ -1,5 +1,6 @@
-// Sales figures, summed from the delivery rows at request time: the overview by region,
-// the plants, and the region performance. The periods and rates are domain/sales.ts's.
+// Sales figures, summed from the delivery rows at request time (a year's whole months from
+// the monthly sums the deliveries' triggers keep): the overview by region, the plants, and
+// the region performance. The periods and rates are domain/sales.ts's.
 import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { addDays, clockNow, localDateText } from '../domain/time.js';
