@@ -190,3 +190,44 @@ describe('periods and rates', () => {
     expect(dropPercent(10, 15)).toBe(-50);
   });
 });
+
+describe('the monthly sums the year figures read', () => {
+  const fromDeliveries = () =>
+    t.app.db.all(
+      `SELECT cat, substr(day, 1, 7) AS month, province, city, COALESCE(plant_id, 0) AS plant, SUM(qty_milli) AS q, SUM(amount_fen) AS a, COUNT(*) AS n
+         FROM deliveries GROUP BY cat, substr(day, 1, 7), province, city, COALESCE(plant_id, 0) ORDER BY 1, 2, 3, 4, 5`,
+    );
+  const kept = () =>
+    t.app.db.all(
+      `SELECT cat, month, province, city, plant_id AS plant, qty_milli AS q, amount_fen AS a, n
+         FROM delivery_month_sums WHERE n <> 0 ORDER BY 1, 2, 3, 4, 5`,
+    );
+  const same = async () => expect((await kept()).map((r) => JSON.stringify(Object.values(r).map(String)))).toEqual((await fromDeliveries()).map((r) => JSON.stringify(Object.values(r).map(String))));
+
+  it('follow every insert, update and delete, and a rolled-back write leaves them as they were', async () => {
+    const db = t.app.db;
+    await same();
+    const plant = Number((await db.get<{ id: number }>('SELECT MIN(id) AS id FROM sales_plants'))!.id);
+    const ins = `INSERT INTO deliveries (day, cat, customer_id, plant_id, user_id, group_id, province, city, county, qty_milli, amount_fen, created_at)
+                 VALUES (?, ?, NULL, ?, NULL, NULL, ?, ?, '', ?, ?, '2026-01-01 00:00:00')`;
+    await db.run(ins, ['2026-03-05', '工业炸药', plant, '湖南省', '长沙市', 1500, 70000]);
+    await db.run(ins, ['2026-03-31', '工业炸药', null, '', '', 20, 900]);
+    await same();
+    // Moved to another month, region and plant, and changed in quantity: out of one row, into another.
+    await db.run("UPDATE deliveries SET day = '2026-04-01', province = '贵州省', city = '贵阳市', plant_id = NULL, qty_milli = qty_milli + 7 WHERE day = '2026-03-05' AND qty_milli = 1500");
+    await same();
+    await db.run("DELETE FROM deliveries WHERE day = '2026-03-31' AND qty_milli = 20");
+    await db.run('DELETE FROM deliveries WHERE id IN (SELECT id FROM deliveries ORDER BY id LIMIT 25)');
+    await same();
+    const before = await kept();
+    await expect(
+      db.tx(async (x) => {
+        await x.run('DELETE FROM deliveries WHERE id IN (SELECT id FROM deliveries ORDER BY id DESC LIMIT 10)');
+        await x.run(ins, ['2026-05-01', '工业雷管', plant, '四川省', '成都市', 3000, 5000]);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await kept()).toEqual(before);
+    await same();
+  });
+});

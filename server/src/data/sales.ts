@@ -1,5 +1,6 @@
-// Sales figures, summed from the delivery rows at request time: the overview by region,
-// the plants, and the region performance. The periods and rates are domain/sales.ts's.
+// Sales figures, summed from the delivery rows at request time (a year's whole months from
+// the monthly sums the deliveries' triggers keep): the overview by region, the plants, and
+// the region performance. The periods and rates are domain/sales.ts's.
 import type { Db, Param } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { addDays, clockNow, localDateText } from '../domain/time.js';
@@ -57,17 +58,64 @@ interface Sums {
 }
 
 /**
- * Sums of one category over one span of days, by region or plant (or in all with no key).
- * One plain range scan of the covering index per span: many CASE columns over one scan of
- * two years cost several times more on SQLite.
+ * A span from the first of January, written as that year up to its last day: the year
+ * indexes (category, year, then region, plant or customer) read it in their key order.
+ * SQLite is given the first day too: without statistics (a database not analysed yet)
+ * its planner would otherwise read every earlier day of the category. PostgreSQL always
+ * estimates the year, and there a second comparison of every row's text costs.
  */
-async function sumsBy(db: Db, cat: string, span: Span, key: GroupKey | null, prov: string, extras: boolean): Promise<Map<string, Sums>> {
-  const rows = await db.all<{ k: string | number | null; q: number; a?: number; c?: number }>(
-    `SELECT ${key ?? "''"} AS k, SUM(qty_milli) AS q${extras ? ', SUM(amount_fen) AS a, COUNT(DISTINCT customer_id) AS c' : ''}
+function yearWhere(db: Db, span: Span): { sql: string; params: Param[] } {
+  const year = span.to.slice(0, 4);
+  return db.dialect === 'sqlite'
+    ? { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day >= ? AND day <= ?', params: [year, span.from, span.to] }
+    : { sql: 'cat = ? AND substr(day, 1, 4) = ? AND day <= ?', params: [year, span.to] };
+}
+
+const zero = (): Sums => ({ q: 0, a: 0, c: 0 });
+
+/** Sums of one category over a span of days within one month, by region or plant (or in all with no key). */
+async function sumsBy(db: Db, cat: string, span: Span, key: GroupKey | null, prov: string): Promise<Map<string, Sums>> {
+  const rows = await db.all<{ k: string | number | null; q: number; a: number }>(
+    `SELECT ${key ?? "''"} AS k, SUM(qty_milli) AS q, SUM(amount_fen) AS a
        FROM deliveries WHERE cat = ? AND day >= ? AND day <= ?${prov ? ' AND province = ?' : ''}${key ? ` GROUP BY ${key}` : ''}`,
     [cat, span.from, span.to, ...(prov ? [prov] : [])],
   );
-  return new Map(rows.map((r) => [r.k == null ? '' : String(r.k), { q: n(r.q), a: n(r.a), c: n(r.c) }]));
+  return new Map(rows.filter((r) => r.q != null).map((r) => [r.k == null ? '' : String(r.k), { q: n(r.q), a: n(r.a), c: 0 }]));
+}
+
+/** Sums of the whole months of a year span before the month its last day falls in, from the monthly sums. */
+async function monthsBefore(db: Db, cat: string, span: Span, key: GroupKey | null, prov: string): Promise<Map<string, Sums>> {
+  const k = key === 'plant_id' ? 'NULLIF(plant_id, 0)' : (key ?? "''");
+  const rows = await db.all<{ k: string | number | null; q: number; a: number }>(
+    `SELECT ${k} AS k, SUM(qty_milli) AS q, SUM(amount_fen) AS a FROM delivery_month_sums
+      WHERE cat = ? AND month >= ? AND month < ? AND n > 0${prov ? ' AND province = ?' : ''}${key ? ` GROUP BY ${k}` : ''}`,
+    [cat, span.from.slice(0, 7), span.to.slice(0, 7), ...(prov ? [prov] : [])],
+  );
+  return new Map(rows.filter((r) => r.q != null).map((r) => [r.k == null ? '' : String(r.k), { q: n(r.q), a: n(r.a), c: 0 }]));
+}
+
+/** The customers a year span counts, by region or plant (or in all with no key). */
+async function customersBy(db: Db, cat: string, span: Span, key: GroupKey | null, prov: string): Promise<Map<string, number>> {
+  const w = yearWhere(db, span);
+  const rows = await db.all<{ k: string | number | null; c: number }>(
+    `SELECT ${key ?? "''"} AS k, COUNT(DISTINCT customer_id) AS c FROM deliveries
+      WHERE ${w.sql}${prov ? ' AND province = ?' : ''}${key ? ` GROUP BY ${key}` : ''}`,
+    [cat, ...w.params, ...(prov ? [prov] : [])],
+  );
+  return new Map(rows.map((r) => [r.k == null ? '' : String(r.k), n(r.c)]));
+}
+
+/** The sums of two maps, key by key. */
+function plus(x: Map<string, Sums>, y: Map<string, Sums>): Map<string, Sums> {
+  const out = new Map([...x].map(([k, v]) => [k, { ...v }]));
+  for (const [k, v] of y) {
+    const o = out.get(k);
+    if (o) {
+      o.q += v.q;
+      o.a += v.a;
+    } else out.set(k, { ...v });
+  }
+  return out;
 }
 
 interface SpanSums {
@@ -80,22 +128,29 @@ interface SpanSums {
   dp: number;
 }
 
-/** Every span of the figures, by the key: one entry per region or plant seen in any of them. */
+/**
+ * Every span of the figures, by the key: one entry per region or plant seen in any of
+ * them. A year is its whole months from the monthly sums and its last month's days from
+ * the deliveries, which are the month's own figure (and the year-ago month's).
+ */
 async function figuresBy(db: Db, cat: string, p: SalesPeriods, key: GroupKey | null, prov = ''): Promise<Map<string, SpanSums>> {
   const day = (d: string): Span => ({ from: d, to: d });
-  const [y, yly, m, mly, mprev, d, dp] = await Promise.all([
-    sumsBy(db, cat, p.year, key, prov, true),
-    sumsBy(db, cat, p.yearLy, key, prov, false),
-    sumsBy(db, cat, p.month, key, prov, false),
-    sumsBy(db, cat, p.monthLy, key, prov, false),
-    sumsBy(db, cat, p.monthPrev, key, prov, false),
-    sumsBy(db, cat, day(p.day), key, prov, false),
-    sumsBy(db, cat, day(p.dayPrev), key, prov, false),
+  const [yHead, lyHead, m, mly, mprev, d, dp, custs] = await Promise.all([
+    monthsBefore(db, cat, p.year, key, prov),
+    monthsBefore(db, cat, p.yearLy, key, prov),
+    sumsBy(db, cat, p.month, key, prov),
+    sumsBy(db, cat, p.monthLy, key, prov),
+    sumsBy(db, cat, p.monthPrev, key, prov),
+    sumsBy(db, cat, day(p.day), key, prov),
+    sumsBy(db, cat, day(p.dayPrev), key, prov),
+    customersBy(db, cat, p.year, key, prov),
   ]);
+  const y = plus(yHead, m);
+  const yly = plus(lyHead, mly);
   const keys = new Set([y, yly, m, mly, mprev, d, dp].flatMap((x) => [...x.keys()]));
   const q = (x: Map<string, Sums>, k: string) => x.get(k)?.q ?? 0;
   return new Map(
-    [...keys].map((k) => [k, { y: y.get(k) ?? { q: 0, a: 0, c: 0 }, yly: q(yly, k), m: q(m, k), mly: q(mly, k), mprev: q(mprev, k), d: q(d, k), dp: q(dp, k) }]),
+    [...keys].map((k) => [k, { y: { ...(y.get(k) ?? zero()), c: custs.get(k) ?? 0 }, yly: q(yly, k), m: q(m, k), mly: q(mly, k), mprev: q(mprev, k), d: q(d, k), dp: q(dp, k) }]),
   );
 }
 
@@ -123,12 +178,13 @@ export async function salesOverview(db: Db, q: SalesQuery, now = clockNow()) {
   const { cats, cat, c, ref, p } = await salesBasis(db, q, now);
   // The cards are the company's; the list is its provinces, or one province's cities.
   // Drilled, the company's own figures count its customers already.
+  const yw = yearWhere(db, p.year);
   const [byRegion, drilled, customers] = await Promise.all([
     figuresBy(db, c, p, q.prov ? 'city' : 'province', q.prov),
     q.prov ? figuresBy(db, c, p, null) : Promise.resolve(undefined),
     q.prov
       ? Promise.resolve(undefined)
-      : db.get<{ c: number }>('SELECT COUNT(DISTINCT customer_id) AS c FROM deliveries WHERE cat = ? AND day >= ? AND day <= ?', [c, p.year.from, p.year.to]),
+      : db.get<{ c: number }>(`SELECT COUNT(DISTINCT customer_id) AS c FROM deliveries WHERE ${yw.sql}`, [c, ...yw.params]),
   ]);
   const rows = byYearQty([...byRegion].map(([name, f]) => ({ name, ...f })));
   // Every total is the sum of the province rows (those without a region among them).
