@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { openSqlite, type Db } from '../src/db/index.js';
+import { openSqlite } from '../src/db/index.js';
 import { DbUnavailableError } from '../src/db/engine.js';
 import { localDateTimeText } from '../src/domain/time.js';
 import { SettingsError, settingsFromEnv } from '../src/settings.js';
-import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
+import { auth, DEMO_PASSWORD, flakyDb, login, testApp, type TestApp } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -179,16 +179,7 @@ describe('the database gone while running', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ondrel-test-'));
     const real = openSqlite(join(dir, 'ondrel.db'));
-    const failing = <A extends unknown[], R>(call: (...a: A) => Promise<R>) => (...a: A) => (fault ? Promise.reject(fault) : call(...a));
-    const flaky: Db = {
-      dialect: real.dialect,
-      all: failing((sql, params) => real.all(sql, params)) as Db['all'],
-      get: failing((sql, params) => real.get(sql, params)) as Db['get'],
-      run: failing((sql, params) => real.run(sql, params)),
-      tx: failing((fn) => real.tx(fn)) as Db['tx'],
-      lock: (name) => real.lock(name),
-      close: () => real.close(),
-    };
+    const flaky = flakyDb(real, () => fault);
     app = await buildApp({ settings: settingsFromEnv({ DATA_DIR: dir, DEMO_PASSWORD, CLIENT_DIR: '' }), db: flaky });
     token = await login(app, 'sales1');
   });

@@ -204,3 +204,20 @@ export async function storedCopies(t: TestApp, sha: string): Promise<string[]> {
   const rows = await t.app.db.all<{ stored_path: string }>('SELECT stored_path FROM attachment_blobs WHERE stored_path LIKE ?', [`%${sha}%`]);
   return rows.map((r) => r.stored_path.split(/[\\/]/).pop()!);
 }
+
+/** A database whose every call fails with `fault()` while it answers one; a way to take the database away from a service. */
+export function flakyDb(real: Db, fault: () => unknown): Db {
+  const failing = <A extends unknown[], R>(call: (...a: A) => Promise<R>) => (...a: A) => {
+    const f = fault();
+    return f ? Promise.reject(f) : call(...a);
+  };
+  return {
+    dialect: real.dialect,
+    all: failing((sql, params) => real.all(sql, params)) as Db['all'],
+    get: failing((sql, params) => real.get(sql, params)) as Db['get'],
+    run: failing((sql, params) => real.run(sql, params)),
+    tx: failing((fn) => real.tx(fn)) as Db['tx'],
+    lock: (name) => real.lock(name),
+    close: () => real.close(),
+  };
+}

@@ -10,10 +10,10 @@ import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
-import { openSqlite, type Db } from '../src/db/index.js';
+import { openSqlite } from '../src/db/index.js';
 import { startMetricsServer, type MetricsServer } from '../src/metrics/server.js';
 import { stopGracefully } from '../src/lifecycle.js';
-import { auth, DEMO_PASSWORD, ENGINE, login, testApp, type TestApp } from './helpers.js';
+import { auth, DEMO_PASSWORD, ENGINE, flakyDb, login, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let metrics: MetricsServer;
@@ -134,16 +134,7 @@ async function withOutage<T>(run: (app: FastifyInstance, away: (on: boolean) => 
   }
   const real = openSqlite(join(t.dir, 'ondrel.db'));
   let fault: Error | undefined;
-  const failing = <A extends unknown[], R>(call: (...a: A) => Promise<R>) => (...a: A) => (fault ? Promise.reject(fault) : call(...a));
-  const flaky: Db = {
-    dialect: real.dialect,
-    all: failing((sql, params) => real.all(sql, params)) as Db['all'],
-    get: failing((sql, params) => real.get(sql, params)) as Db['get'],
-    run: failing((sql, params) => real.run(sql, params)),
-    tx: failing((fn) => real.tx(fn)) as Db['tx'],
-    lock: (name) => real.lock(name),
-    close: () => real.close(),
-  };
+  const flaky = flakyDb(real, () => fault);
   const app = await buildApp({ settings: settingsFromEnv({ DATA_DIR: t.dir, DEMO_PASSWORD, CLIENT_DIR: '' }), db: flaky, demo: false });
   try {
     return await run(app, async (on) => {
