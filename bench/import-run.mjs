@@ -7,14 +7,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDb } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrate.ts';
-import { applyTimeZone } from '../server/src/domain/time.ts';
-import { settingsFromEnv } from '../server/src/settings.ts';
+import { startSettings } from '../server/src/settings.ts';
 import { KINDS } from '../server/src/commands/import/kinds.ts';
 import { importFile } from '../server/src/commands/import/run.ts';
 
 const [mode, dir, ...files] = process.argv.slice(2);
-const settings = settingsFromEnv(process.env);
-applyTimeZone(settings.timeZone);
+const settings = startSettings(process.env);
 const db = openDb(settings);
 await migrate(db);
 const out = { mode, ms: {}, rows: {} };

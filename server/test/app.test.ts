@@ -9,7 +9,7 @@ import { openSqlite } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { ensureDemoData, PASSWORD_FILE } from '../src/demo/demo.js';
 import { allCounties } from '../src/domain/regions.js';
-import { applyTimeZone, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
+import { setTimeZone, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
 
 // One day for the whole file, the test's and the service's, even when it runs across midnight.
@@ -361,17 +361,17 @@ describe('time zone', () => {
     try {
       process.env.TZ = 'UTC';
       expect(settingsFromEnv({}).timeZone).toBe('Asia/Shanghai');
-      applyTimeZone(settingsFromEnv({}).timeZone);
+      setTimeZone(settingsFromEnv({}).timeZone);
       const utcMidnight = new Date(Date.UTC(2026, 0, 1, 0, 0, 0));
       expect(localDateTimeText(utcMidnight)).toBe('2026-01-01 08:00:00');
-      applyTimeZone(settingsFromEnv({ TIME_ZONE: 'America/New_York' }).timeZone);
+      setTimeZone(settingsFromEnv({ TIME_ZONE: 'America/New_York' }).timeZone);
       expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
-      expect(() => applyTimeZone('Mars/Olympus')).toThrow('TIME_ZONE 无效：Mars/Olympus');
+      expect(() => setTimeZone('Mars/Olympus')).toThrow('TIME_ZONE 无效：Mars/Olympus');
       expect(localDateTimeText(utcMidnight)).toBe('2025-12-31 19:00:00');
       // The process's own zone is the host's business.
       expect(process.env.TZ).toBe('UTC');
     } finally {
-      applyTimeZone(settingsFromEnv({}).timeZone);
+      setTimeZone(settingsFromEnv({}).timeZone);
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
     }

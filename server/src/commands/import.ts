@@ -8,8 +8,7 @@
 import { parseArgs } from 'node:util';
 import { openDb } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
-import { applyTimeZone } from '../domain/time.js';
-import { settingsFromEnv } from '../settings.js';
+import { startSettings } from '../settings.js';
 import { KINDS } from './import/kinds.js';
 import { UnreadableFile } from './import/read.js';
 import { errorReport, importFile, type ImportResult } from './import/run.js';
@@ -71,8 +70,7 @@ async function main(argv: string[]): Promise<number> {
   if (values['close-missing'] && kind.name !== 'bills') throw new UsageError('--close-missing 只适用于 bills');
   const dryRun = !!values['dry-run'];
 
-  const settings = settingsFromEnv(process.env);
-  applyTimeZone(settings.timeZone);
+  const settings = startSettings(process.env);
   const db = openDb(settings);
   const tty = process.stdout.isTTY;
   const started = Date.now();

@@ -46,9 +46,6 @@ export function setTimeZone(name: string): void {
   offsets = new Map();
 }
 
-/** Kept for the start-up code: the same as setTimeZone; the process's own zone stays as it is. */
-export const applyTimeZone = setTimeZone;
-
 /** The company's zone. */
 export function timeZone(): string {
   return zone;
