@@ -8,8 +8,7 @@ import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import iconv from 'iconv-lite';
-// The universal build reads in this thread: the Node build's worker thread would hold a second copy of the sheet.
-import { readSheet } from 'read-excel-file/universal';
+import { BadWorkbook, readFirstSheet } from './xlsx.js';
 import type { Cell } from './values.js';
 
 export interface Row {
@@ -113,32 +112,21 @@ export async function parseCsv(buf: Buffer): Promise<Table> {
   return fromRecords(records, encoding === 'utf8' ? 'UTF-8' : 'GB18030');
 }
 
-/** A number cell's stored text, kept apart from text cells (a code typed as text keeps its zeros). */
-class NumberCell {
-  constructor(readonly raw: string) {}
-}
-
-/** A number cell as the shortest decimal that reads back as the same double, so 0.3 typed stays 0.3. */
-function numberText(s: string): string {
-  const n = Number(s);
-  return Number.isFinite(n) && Math.abs(n) < 1e21 ? String(n) : s;
-}
-
 export async function parseXlsx(buf: Buffer): Promise<Table> {
-  let data: Array<Array<string | NumberCell | boolean | Date | null> | undefined>;
+  const unreadable = (e: unknown) => new UnreadableFile(`无法读取 Excel 工作簿：${e instanceof BadWorkbook ? e.message : '文件已损坏或不是 .xlsx 格式'}`);
+  let sheet: AsyncGenerator<Cell[]>;
   try {
-    data = await readSheet<NumberCell>(buf, 1, { parseNumber: (s: string) => new NumberCell(s) });
+    sheet = readFirstSheet(buf);
   } catch (e) {
-    throw new UnreadableFile(`无法读取 Excel 工作簿：${(e as Error).message}`);
+    throw unreadable(e);
   }
-  let i = 0;
   const records: AsyncIterator<Cell[]> = {
     async next() {
-      if (i >= data.length) return { done: true, value: undefined };
-      const r = data[i]!;
-      // The workbook's rows are let go of as they are read.
-      data[i++] = undefined;
-      return { done: false, value: r.map((c): Cell => (c == null ? '' : c instanceof Date ? c : c instanceof NumberCell ? numberText(c.raw) : typeof c === 'boolean' ? (c ? 'TRUE' : 'FALSE') : String(c))) };
+      try {
+        return await sheet.next();
+      } catch (e) {
+        throw unreadable(e);
+      }
     },
   };
   return fromRecords(records, 'XLSX');
@@ -153,6 +141,6 @@ export async function readTable(path: string): Promise<Table> {
     throw new UnreadableFile(code === 'ENOENT' ? `文件不存在：${path}` : `无法读取文件 ${path}：${(e as Error).message}`);
   }
   if (buf.subarray(0, 4).equals(ZIP)) return parseXlsx(buf);
-  if (buf.subarray(0, 4).equals(OLE)) throw new UnreadableFile('不支持旧版 Excel（.xls）文件，请另存为 .xlsx 或 CSV');
+  if (buf.subarray(0, 4).equals(OLE)) throw new UnreadableFile('不支持旧版 Excel（.xls）或设有打开密码的工作簿，请另存为 .xlsx（不设密码）或 CSV');
   return parseCsv(buf);
 }
