@@ -1,9 +1,11 @@
-// The XLSX reader: workbooks as different programs write them, read a row at a time,
-// and broken files refused with a reason instead of rows that are not there.
+// Reading a company's files: workbooks as different programs write them, read a row at a
+// time, broken ones refused with a reason instead of rows that are not there; and CSV
+// files whose encoding is told from the whole file, not its first piece.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
+import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readTable, UnreadableFile, type Row } from '../src/commands/import/read.js';
 import { isDateFormat, readFirstSheet, serialDate, type SheetCell } from '../src/commands/import/xlsx.js';
@@ -292,5 +294,51 @@ describe('broken workbooks are refused with a reason', () => {
 
   it('the good workbook those are made from reads', async () => {
     expect(await table(good)).toEqual({ header: ['编码'], rows: [{ line: 2, cells: ['1'] }] });
+  });
+});
+
+describe('a CSV file larger than the pieces it is read in', () => {
+  const MB = 1 << 20;
+  const write = (bytes: Buffer) => {
+    const path = join(dir, `c${++n}.csv`);
+    writeFileSync(path, bytes);
+    return path;
+  };
+  const read = async (path: string) => {
+    const t = await readTable(path);
+    const rows: Row[] = [];
+    for await (const r of t.rows) rows.push(r);
+    return { format: t.format, header: t.header, rows };
+  };
+  // Three-byte characters from the first byte on, so pieces of 1 MB cut them in two.
+  const long = '宁乡矿业'.repeat(Math.ceil((1.5 * MB) / 12));
+
+  it('UTF-8 with characters across the pieces stays UTF-8', async () => {
+    const r = await read(write(Buffer.from(`客户编码,备注\r\nKH1,${long}\r\nKH2,末行\r\n`, 'utf8')));
+    expect(r.format).toBe('UTF-8');
+    expect(r.rows.map((x) => x.cells)).toEqual([['KH1', long], ['KH2', '末行']]);
+  });
+
+  it('GB18030 whose first 2 MB are plain ASCII is still GB18030', async () => {
+    const ascii = 'x'.repeat(2 * MB);
+    const r = await read(write(iconv.encode(`客户编码,备注\r\nKH1,${ascii}\r\nKH2,宁乡矿业\r\n`, 'gb18030')));
+    expect(r.format).toBe('GB18030');
+    expect(r.header).toEqual(['客户编码', '备注']);
+    expect(r.rows.map((x) => x.cells)).toEqual([['KH1', ascii], ['KH2', '宁乡矿业']]);
+  });
+
+  it('UTF-8 that ends in the middle of a character is not UTF-8 throughout', async () => {
+    const bytes = Buffer.concat([Buffer.from(`客户编码\r\n${long}`, 'utf8'), Buffer.from([0xe5, 0xae])]);
+    const r = await read(write(bytes));
+    // UTF-8 reads the start of the file better than GB18030, so it stays UTF-8 with the cut character unreadable.
+    expect(r.format).toBe('UTF-8');
+    expect((r.rows[0]!.cells[0] as string).endsWith('\ufffd')).toBe(true);
+  });
+
+  it.each([
+    ['a missing file', (p: string) => p + '.none', /^文件不存在：/],
+    ['a folder', () => dir, /^无法读取文件 /],
+  ])('%s is named', async (_, path, reason) => {
+    await expect(readTable(path(join(dir, 'x.csv')))).rejects.toThrow(reason);
   });
 });
