@@ -2,13 +2,16 @@
 // refuses, and that what it sets is what the access rules read on the next request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { main } from '../src/commands/admin.js';
 import { openPostgres, openSqlite, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { KINDS } from '../src/commands/import/kinds.js';
+import { importFile } from '../src/commands/import/run.js';
+import { addDays, localDateText } from '../src/domain/time.js';
 import { auth, DEMO_PASSWORD, ENGINE, freshDatabase, tableNames, testApp, type TestApp } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -276,6 +279,46 @@ describe('admin command: accounts as the service reads them', () => {
     // Naming the group it already has moves nothing.
     await ok(t, 'user', 'set', 'qian', '--group', '贵州组', '--role', 'leader');
     expect(await status(t.app, token)).toBe(200);
+  });
+
+  it('a salesperson moved to another group takes their customers and their alerts along; the dry run only counts them', async () => {
+    const hn = await firstLogin(t.app, 'hnlead', await addUser(t, 'hnlead', '--display', '湖南组长', '--role', 'leader', '--group', '湖南组'));
+    const gz = await firstLogin(t.app, 'gzlead', await addUser(t, 'gzlead', '--display', '贵州组长', '--role', 'leader', '--group', '贵州组'));
+    await firstLogin(t.app, 'feng', await addUser(t, 'feng', '--display', '冯十一', '--role', 'sales', '--group', '湖南组'));
+    const files = mkdtempSync(join(tmpdir(), 'ondrel-admin-move-'));
+    try {
+      const today = localDateText();
+      writeFileSync(join(files, 'c.csv'), '客户编码,客户名称,省,市,县区,详细地址,负责业务员,授信额度（元）\r\nZK01,周一矿业,湖南省,长沙市,宁乡市,玉潭街道 1 号,feng,100000\r\nZK02,周二建材,湖南省,长沙市,宁乡市,玉潭街道 2 号,feng,100000\r\n');
+      writeFileSync(join(files, 'b.csv'), `单据编号,客户编码,单据日期,到期日,金额（元）,未收余额（元）\r\nZY01,ZK01,${addDays(today, -90)},${addDays(today, -30)},5000,5000\r\n`);
+      for (const [kind, f] of [['customers', 'c.csv'], ['bills', 'b.csv']] as const) {
+        expect((await importFile(t.app.db, KINDS[kind]!, join(files, f))).errors).toEqual([]);
+      }
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
+    const seen = async (token: string) => {
+      const custs = (await t.app.inject({ url: '/api/mobile/customers?size=50&page=1', headers: auth(token) })).json() as Array<{ custId: string }>;
+      const alerts = (await t.app.inject({ url: '/api/mobile/alerts?top=50&skip=0', headers: auth(token) })).json() as { items: Array<{ customerName: string }> };
+      return {
+        customers: custs.map((c) => c.custId).filter((c) => c.startsWith('ZK')).sort(),
+        alerts: [...new Set(alerts.items.map((a) => a.customerName).filter((n) => n.startsWith('周')))].sort(),
+      };
+    };
+    const both = { customers: ['ZK01', 'ZK02'], alerts: ['周一矿业'] };
+    const none = { customers: [], alerts: [] };
+    expect(await seen(hn.token)).toEqual(both);
+    expect(await seen(gz.token)).toEqual(none);
+
+    expect(await ok(t, 'user', 'set', 'feng', '--group', '贵州组', '--dry-run')).toContain('（演练）名下 2 个客户将随账号转到分组「贵州组」');
+    expect(await seen(hn.token)).toEqual(both);
+
+    expect(await ok(t, 'user', 'set', 'feng', '--group', '贵州组')).toContain('名下 2 个客户已随账号转到分组「贵州组」');
+    expect(await seen(gz.token)).toEqual(both);
+    expect(await seen(hn.token)).toEqual(none);
+    const zhou = await tryLogin(t.app, 'feng', 'Own-pass-feng9');
+    expect(await seen(zhou.json().token)).toEqual(both);
+    // The group it is already in moves nothing and says nothing of customers.
+    expect(await ok(t, 'user', 'set', 'feng', '--group', '贵州组')).not.toContain('名下');
   });
 
   it('a change of functions holds from the next request of a session that stays open', async () => {

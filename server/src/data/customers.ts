@@ -143,6 +143,17 @@ export async function recordVisit(db: Db, customerId: number, at: string): Promi
   await db.run('UPDATE customers SET last_visit_at = ? WHERE id = ? AND (last_visit_at IS NULL OR last_visit_at < ?)', [at, customerId, at]);
 }
 
+/**
+ * The customers an account owns follow it to its new group, since a group leader's scope
+ * is the customers' group: the same rule the import holds (a customer's group is its
+ * owner's). Answers how many moved, or would move with `dryRun`.
+ */
+export async function moveOwnedCustomers(db: Db, ownerId: number, groupId: number | null, dryRun = false): Promise<number> {
+  const where = 'owner_id = ? AND COALESCE(group_id, 0) <> COALESCE(?, 0)';
+  if (dryRun) return Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers WHERE ${where}`, [ownerId, groupId]))!.n);
+  return (await db.run(`UPDATE customers SET group_id = ? WHERE ${where}`, [groupId, ownerId, groupId])).changes;
+}
+
 /** A customer's master data as an import file states it; money in fen. */
 export interface CustomerMaster {
   code: string;

@@ -1,7 +1,9 @@
 // `user …`: accounts as the access rules read them. Role, group and functions are
 // written to the very columns the access hook reads on every request, so a change
 // of functions holds from the account's next request; a change of role or group
-// ends its sessions, since the phone holds data of the old scope.
+// ends its sessions, since the phone holds data of the old scope. The customers a
+// salesperson owns move with them to a new group, and whatever changes who sees which
+// customers brings the alerts in line at once, as an import does.
 import type { Db } from '../../db/index.js';
 import type { Role } from '../../types.js';
 import { FUNCTION_KEYS, ROLE_LABELS, ROLES, isRole, roleNeedsGroup } from '../../domain/accounts.js';
@@ -10,6 +12,8 @@ import { revokeTokens } from '../../auth/tokens.js';
 import { clearAccountFailures } from '../../auth/loginGuard.js';
 import { liveTokenCount } from '../../data/devices.js';
 import { groupByName } from '../../data/groups.js';
+import { moveOwnedCustomers } from '../../data/customers.js';
+import { refreshAlerts } from '../../data/alerts.js';
 import {
   accountByName,
   changeAccount,
@@ -58,7 +62,8 @@ const HELP: Record<string, string> = {
 修改账号，只改给出的项：
   --display 姓名     显示的姓名
   --role 角色        ${ROLE_CHOICES}
-  --group 组名       所属分组；--group "" 表示不属于任何分组（仅管理员可以）
+  --group 组名       所属分组；--group "" 表示不属于任何分组（仅管理员可以）；
+                     名下客户随账号转到新分组，已有的发货、签到和日报仍记在原分组
   --functions 职能   替换全部职能，逗号分隔，可选：${FUNCTION_CHOICES}；--functions "" 清空
   --dry-run          只显示将要做的修改，不写入
 角色或分组一改，该账号所有设备上的登录立即失效（手机上存有旧范围的数据）；职能从该账号的下一次请求起生效。`,
@@ -144,6 +149,8 @@ async function add(db: Db, p: Parsed, io: Output): Promise<void> {
     await createAccount(t, { userName, displayName, role: r, groupId, functions, passwordHash });
     return (await accountByName(t, userName))!;
   });
+  // A new leader or administrator sees customers, and their alerts, from the first login.
+  if (r !== 'sales') await refreshAlerts(db);
   io.out(`已创建账号 ${describe(created)}`);
   io.out(`初始密码（只显示这一次，请转交本人；首次登录后必须修改）：${password}`);
 }
@@ -197,22 +204,29 @@ async function set(db: Db, p: Parsed, io: Output): Promise<void> {
     const scopeMoves = (c.role !== undefined && c.role !== a.role) || (c.groupId !== undefined && c.groupId !== a.groupId);
     return { a, c, scopeMoves };
   };
-  const { a, scopeMoves, sessions, after } = await db.tx(async (t) => {
+  const { a, scopeMoves, sessions, moved, groupName, after } = await db.tx(async (t) => {
     await t.lock('account:' + userName.toLowerCase());
     const { a, c, scopeMoves } = await plan(t);
     const sessions = await liveTokenCount(t, a.id);
-    if (dryRun) return { a, scopeMoves, sessions, after: undefined };
+    const groupMoves = c.groupId !== undefined && c.groupId !== a.groupId;
+    const groupName = groupMoves ? (group ?? '').trim() : '';
+    const moved = groupMoves ? await moveOwnedCustomers(t, a.id, c.groupId!, dryRun) : 0;
+    if (dryRun) return { a, scopeMoves, sessions, moved, groupName, after: undefined };
     await changeAccount(t, a.id, c);
     if (scopeMoves) await revokeTokens(t, { userId: a.id }, 'account', '账号角色或分组已变更');
-    return { a, scopeMoves, sessions, after: (await accountByName(t, userName))! };
+    return { a, scopeMoves, sessions, moved, groupName, after: (await accountByName(t, userName))! };
   });
+  const movedLine = (will: boolean) => `名下 ${moved} 个客户${will ? '将' : '已'}随账号${groupName ? `转到分组「${groupName}」` : '移出原分组'}`;
   if (!after) {
     io.out(`（演练，未写入）将修改账号 ${describe(a)}`);
     if (scopeMoves) io.out(`（演练）角色或分组变更：将让 ${sessions} 个登录失效`);
+    if (moved) io.out(`（演练）${movedLine(true)}`);
     return;
   }
+  if (scopeMoves) await refreshAlerts(db);
   io.out(`已修改账号 ${describe(a)} → ${describe(after)}`);
   if (scopeMoves) io.out(`角色或分组已变更：${sessions} 个登录已失效，需重新登录`);
+  if (moved) io.out(movedLine(false));
   else if (fns !== undefined) io.out('职能从该账号的下一次请求起生效');
 }
 
@@ -233,6 +247,8 @@ async function setActive(db: Db, p: Parsed, io: Output, active: boolean): Promis
     }
     return { a, sessions, same: false };
   });
+  // Alerts are kept for active accounts only: one enabled again gets today's at once.
+  if (active && !r.same && !dryRun) await refreshAlerts(db);
   const what = active ? '启用' : '停用';
   if (r.same) return io.out(`账号 ${userName} 已是${what}状态，未做修改`);
   if (dryRun) return io.out(`（演练，未写入）将${what}账号 ${describe(r.a)}${active ? '' : `，${r.sessions} 个登录将失效`}`);
