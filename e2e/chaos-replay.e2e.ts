@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, launchBrowser, loginUI, newPhonePage } from './harness';
 import pg from 'pg';
 import { freePort, postgresForTests, startPostgres, type TestCluster } from './service';
+import { addDays, localDateText } from '../server/src/domain/time';
 
 const FULL = process.env.CHAOS_FULL === '1';
 const ITEMS = FULL ? 500 : 40;
@@ -152,7 +153,7 @@ let browser: Browser;
 let page: Page;
 const created: Created[] = [];
 
-const day = (back: number) => new Date(Date.now() + 8 * 3600_000 - back * 86400_000).toISOString().slice(0, 10);
+const day = (back: number) => addDays(localDateText(), -back);
 const stamp = (back: number) => `${day(back)} 09:${String(back % 60).padStart(2, '0')}:00`;
 
 /** The phone's captures, as the forms would have queued them (the queue and the photo database). */
