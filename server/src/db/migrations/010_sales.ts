@@ -1,7 +1,7 @@
 // Sales: every delivery as shipped (customer, category, plant, day, quantity, amount),
 // the plants and their annual capacities, the sales regions with their targets, and the
-// reasons recorded for a customer's decline in a month. Totals are always summed from
-// the deliveries; nothing here stores a total.
+// reasons recorded for a customer's decline in a month. Nothing here stores a total:
+// the monthly sums the figures read came later (021), kept from the deliveries by triggers.
 //
 // Quantities are whole thousandths of the category's unit (kilograms for 吨, tens of
 // detonators for 万发), money whole fen.
