@@ -84,6 +84,24 @@ describe('metrics', () => {
     expect((await merged()) - m0).toBe(2);
     expect((await refused()) - r0).toBe(1);
   });
+
+  it('count a disabled account\'s login under its own reason, not as a wrong password', async () => {
+    const refused = (reason: string) => scrape().then((s) => series(s, 'ondrel_login_refusals_total', `reason="${reason}"`));
+    const [p0, d0] = [await refused('password'), await refused('disabled')];
+    await t.app.db.run("UPDATE users SET active = 0 WHERE user_name = 'sales3'");
+    try {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/token',
+        payload: { userName: 'sales3', password: DEMO_PASSWORD, deviceId: 'metrics-dev', platform: 'android', appVersion: '1.4.0' },
+      });
+      expect(res.statusCode).toBe(403);
+    } finally {
+      await t.app.db.run("UPDATE users SET active = 1 WHERE user_name = 'sales3'");
+    }
+    expect((await refused('disabled')) - d0).toBe(1);
+    expect((await refused('password')) - p0).toBe(0);
+  });
 });
 
 describe('request ids', () => {

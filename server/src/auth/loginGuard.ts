@@ -49,7 +49,7 @@ export async function clearAccountFailures(db: Db, userName: string): Promise<vo
 
 export type LoginAttempt =
   | { blockedMinutes: number }
-  | { blockedMinutes: 0; succeeded: () => Promise<void>; failed: () => Promise<void>; cancel: () => Promise<void> };
+  | { blockedMinutes: 0; succeeded: () => Promise<void>; failed: (reason?: 'password' | 'disabled') => Promise<void>; cancel: () => Promise<void> };
 
 /**
  * Checks the limits and, when the attempt may go ahead, counts it as a failure at
@@ -80,8 +80,8 @@ export async function beginLoginAttempt(db: Db, userName: string, address: strin
       await db.run('DELETE FROM login_failures WHERE id = ?', [ids[1]]);
       await clearAccountFailures(db, userName);
     },
-    failed: async () => {
-      loginRefusals.inc({ reason: 'password' });
+    failed: async (reason: 'password' | 'disabled' = 'password') => {
+      loginRefusals.inc({ reason });
       // Not blocked when it began: blocked now means this failure locked the account or address.
       if ((await loginBlockedMinutes(db, userName, address, nowMs)) > 0) loginLocks.inc();
     },

@@ -43,7 +43,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     // A disabled account gets one answer, after the same hash work, whatever password came:
     // neither its text nor its timing tells a guesser that the password was right.
     if (u && !u.active) {
-      await attempt.failed();
+      await attempt.failed('disabled');
       return reply.code(403).send({ message: DISABLED });
     }
     if (!u || !ok) {
