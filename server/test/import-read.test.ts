@@ -279,6 +279,7 @@ describe('broken workbooks are refused with a reason', () => {
     ['an encrypted part', withSheet({ flags: 1 }), /密码/],
     ['no workbook part', zip([['xl/worksheets/sheet1.xml', '<worksheet/>']]), /缺少 xl\/workbook\.xml/],
     ['no sheet', book({ sheetData: '', parts: (ps) => ps.filter(([name]) => !name.endsWith('sheet1.xml')) }), /没有工作表/],
+    ['a cell naming a shared text the workbook does not have', book({ strings: ['<si><t>编码</t></si>'], sheetData: '<row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="s"><v>7</v></c></row>' }), /不存在的共享文字（第 7 项）/],
     ['an unfinished cell', withSheet({}, `<worksheet xmlns="${MAIN}"><sheetData><row r="1"><c r="A1"><v>1</v></row></sheetData></worksheet>`), /单元格未结束/],
   ])('%s', async (_, buf, reason) => {
     const err = await table(buf).then(() => undefined, (e: unknown) => e);

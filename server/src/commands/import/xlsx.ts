@@ -306,7 +306,11 @@ function rowCells(body: string, wb: Workbook): SheetCell[] {
     let value: SheetCell = '';
     if (type === 'inlineStr') value = stringItem(INLINE.exec(inner)?.[1] ?? '');
     else if (v === undefined) value = '';
-    else if (type === 's') value = wb.strings[Number(v)] ?? '';
+    else if (type === 's') {
+      const s = wb.strings[Number(v)];
+      if (s === undefined) throw new BadWorkbook(`工作表引用了不存在的共享文字（第 ${v.trim()} 项）`);
+      value = s;
+    }
     else if (type === 'b') value = v.trim() === '1' ? 'TRUE' : 'FALSE';
     else if (type === 'd') value = isoDate(v) ?? textOf(v);
     else if (type === 'str' || type === 'e') value = textOf(v);
