@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminAreaAt, decodeRing, insideRings, sameCountyName } from '../src/domain/adminAreas.js';
 import { gcj02ToWgs84 } from '../src/domain/coords.js';
@@ -68,6 +73,25 @@ describe('loading the boundaries', () => {
     }
     expect(turns).toBeGreaterThan(10);
     expect(fresh.adminAreaAt(105.29, 27.28)?.prov).toBe('贵州省');
+  }, 60_000);
+
+  it('in a worker thread, as the service reads them, come whole: the same counties, rings still typed arrays', async () => {
+    const here = await import('../src/domain/adminAreas.js');
+    await here.loadAdminAreas();
+    const mine = here.countyCentres();
+    // Under the test runner's own loader a worker cannot load the module, so the worker is tried where the service runs: node with tsx.
+    const script = `const m = await import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, '../src/domain/adminAreas.ts')).href)});
+      const c = await m.readInWorker();
+      console.log(JSON.stringify({ n: c.length, codes: c.map((x) => x.adcode).join(), typed: c.every((x) => x.rings.every((r) => r instanceof Float32Array && r.length >= 6)),
+        at: c.find((x) => x.box[0] <= 105.29 && x.box[2] >= 105.29 && x.box[1] <= 27.28 && x.box[3] >= 27.28 && m.insideRings(x.rings, 105.29, 27.28))?.prov }));`;
+    const dir = mkdtempSync(join(tmpdir(), 'ondrel-areas-'));
+    const file = join(dir, 'read.mjs');
+    writeFileSync(file, script);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: join(import.meta.dirname, '..', '..'), encoding: 'utf8', maxBuffer: 1 << 26 });
+    rmSync(dir, { recursive: true, force: true });
+    expect(r.stderr).toBe('');
+    const got = JSON.parse(r.stdout) as { n: number; codes: string; typed: boolean; at: string };
+    expect(got).toEqual({ n: mine.length, codes: mine.map((x) => x.adcode).join(), typed: true, at: '贵州省' });
   }, 60_000);
 });
 

@@ -6,6 +6,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 export interface AdminArea {
   prov: string;
@@ -20,7 +21,7 @@ export interface CountyCentre extends AdminArea {
   lat: number;
 }
 
-interface County extends CountyCentre {
+export interface County extends CountyCentre {
   box: [number, number, number, number];
   /** Rings as [lng0, lat0, lng1, lat1, ...]; single precision keeps about a metre, finer than the data's 1/1024 degree. */
   rings: Float32Array[];
@@ -187,31 +188,62 @@ export function insideRings(rings: readonly ArrayLike<number>[], lng: number, la
   return inside;
 }
 
-let counties: County[] | undefined;
-let loading: Promise<County[]> | undefined;
+let counties: readonly County[] | undefined;
+let loading: Promise<readonly County[]> | undefined;
 
 /**
- * Loads the boundaries without holding up the service: the seconds of reading are cut
- * into one file per turn of the event loop, so other requests go on meanwhile.
+ * Loads the boundaries without holding up the service: some 200 MB of GeoJSON are read
+ * and parsed in a worker thread, and only the finished rings come back, their memory
+ * moved rather than copied. Where a worker cannot load this module (a test runner's own
+ * loader) the reading is cut into one file per turn of the event loop instead.
  */
 export function loadAdminAreas(): Promise<void> {
   if (counties) return Promise.resolve();
-  loading ??= (async () => {
-    const out: County[] = [];
-    for (const _ of loadSteps(out)) await new Promise((r) => setImmediate(r));
-    return out;
-  })().catch((e: unknown) => {
-    // A failed read is tried again by the next caller, not kept.
-    loading = undefined;
-    throw e;
-  });
+  loading ??= readInWorker()
+    .catch(inTurns)
+    .catch((e: unknown) => {
+      // A failed read is tried again by the next caller, not kept.
+      loading = undefined;
+      throw e;
+    });
   return loading.then((c) => {
     counties ??= c;
   });
 }
 
+const WORKER_TASK = 'ondrel:admin-areas';
+
+/** The whole read in a worker thread; refused where the worker cannot load this module. */
+export function readInWorker(): Promise<readonly County[]> {
+  return new Promise((resolve, reject) => {
+    const self = import.meta.url;
+    // Run from source (npm start), the worker first takes up the TypeScript loader the
+    // service runs under, which worker threads do not inherit on this Node.
+    const w = self.endsWith('.ts')
+      ? new Worker(
+          `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((t) => { t.register(); return import(${JSON.stringify(self)}); });`,
+          { eval: true, workerData: WORKER_TASK },
+        )
+      : new Worker(new URL(self), { workerData: WORKER_TASK });
+    // Never what keeps a process alive: one that is done may exit with the worker still reading.
+    w.unref();
+    w.once('message', (c: County[]) => {
+      resolve(c);
+      void w.terminate();
+    });
+    w.once('error', reject);
+    w.once('exit', (code) => reject(new Error(`行政区划边界读取线程退出（${code}）`)));
+  });
+}
+
+async function inTurns(): Promise<County[]> {
+  const out: County[] = [];
+  for (const _ of loadSteps(out)) await new Promise((r) => setImmediate(r));
+  return out;
+}
+
 /** The boundaries, read at once when the background load has not finished. */
-function loaded(): County[] {
+function loaded(): readonly County[] {
   if (!counties) {
     const out: County[] = [];
     for (const _ of loadSteps(out));
@@ -243,4 +275,12 @@ export function sameCountyName(a: string, b: string): boolean {
   const sa = a.replace(/(县|市|区)$/, '');
   const sb = b.replace(/(县|市|区)$/, '');
   return !!sa && !!sb && (sa.startsWith(sb) || sb.startsWith(sa));
+}
+
+// This module is also the worker that loadAdminAreas starts: it reads everything and hands
+// it over, transferring each ring's buffer.
+if (!isMainThread && workerData === WORKER_TASK && parentPort) {
+  const out: County[] = [];
+  for (const _ of loadSteps(out));
+  parentPort.postMessage(out, out.flatMap((c) => c.rings.map((r) => r.buffer as ArrayBuffer)));
 }
