@@ -134,41 +134,36 @@ function csvError(e: unknown): UnreadableFile {
   return new UnreadableFile(`CSV 格式不正确${line ? `（第 ${line} 行附近）` : ''}：${(e as Error).message.replace(/^Invalid .*?: /, '')}`);
 }
 
-export async function parseCsv(path: string): Promise<Table> {
-  const { head, utf8 } = await scan(path);
-  const { encoding, bom } = detectEncoding(head, utf8);
-  const parser = Readable.from(decodedChunks(path, encoding, bom)).pipe(parse({ relax_column_count: true, skip_empty_lines: false }));
-  const it = (parser as AsyncIterable<string[]>)[Symbol.asyncIterator]();
-  const records: AsyncIterator<Cell[]> = {
+/** The records of `it`, any failure of the source told as `as` says. */
+function telling(it: AsyncIterator<Cell[]>, as: (e: unknown) => UnreadableFile): AsyncIterator<Cell[]> {
+  return {
     async next() {
       try {
         return await it.next();
       } catch (e) {
-        throw csvError(e);
+        throw as(e);
       }
     },
   };
-  return fromRecords(records, encoding === 'utf8' ? 'UTF-8' : 'GB18030');
 }
 
+export async function parseCsv(path: string): Promise<Table> {
+  const { head, utf8 } = await scan(path);
+  const { encoding, bom } = detectEncoding(head, utf8);
+  const parser = Readable.from(decodedChunks(path, encoding, bom)).pipe(parse({ relax_column_count: true, skip_empty_lines: false }));
+  return fromRecords(telling((parser as AsyncIterable<string[]>)[Symbol.asyncIterator](), csvError), encoding === 'utf8' ? 'UTF-8' : 'GB18030');
+}
+
+const unreadableWorkbook = (e: unknown) => new UnreadableFile(`无法读取 Excel 工作簿：${e instanceof BadWorkbook ? e.message : '文件已损坏或不是 .xlsx 格式'}`);
+
 export async function parseXlsx(buf: Buffer): Promise<Table> {
-  const unreadable = (e: unknown) => new UnreadableFile(`无法读取 Excel 工作簿：${e instanceof BadWorkbook ? e.message : '文件已损坏或不是 .xlsx 格式'}`);
   let sheet: AsyncGenerator<Cell[]>;
   try {
     sheet = readFirstSheet(buf);
   } catch (e) {
-    throw unreadable(e);
+    throw unreadableWorkbook(e);
   }
-  const records: AsyncIterator<Cell[]> = {
-    async next() {
-      try {
-        return await sheet.next();
-      } catch (e) {
-        throw unreadable(e);
-      }
-    },
-  };
-  return fromRecords(records, 'XLSX');
+  return fromRecords(telling(sheet, unreadableWorkbook), 'XLSX');
 }
 
 export async function readTable(path: string): Promise<Table> {
