@@ -108,7 +108,8 @@ function wholePart(buf: Buffer, e: Entry): string {
     throw corrupt();
   }
   if (crc32(data) >>> 0 !== e.crc >>> 0) throw corrupt();
-  return xmlDecoder(data).write(data);
+  const d = xmlDecoder(data);
+  return d.write(data) + d.end();
 }
 
 /** A part's text: UTF-8, or UTF-16 where its byte-order mark says so. */
