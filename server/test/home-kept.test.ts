@@ -1,7 +1,7 @@
 // The home screen and the recent check-ins are kept per caller between requests. Two
 // instances on one database: one has the answers kept, the other (or a writer outside
 // the service) writes, and the next answer of the first is the database's as it is now.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -143,6 +143,10 @@ const writes: Array<{ name: string; run: () => Promise<void>; changes?: (before:
     },
     changes: (before, after) => expect(after.todoCount).toBe(before.todoCount + 1),
   },
+];
+
+/** Writes to records the home is not made of: they leave its kept copy standing. */
+const unrelated: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'an alert refresh', run: async () => void (await refreshAlerts(a.app.db, addDays(localDateText(), 40))) },
   {
     name: 'an alert marked',
@@ -155,6 +159,17 @@ const writes: Array<{ name: string; run: () => Promise<void>; changes?: (before:
   },
 ];
 
+/** The statements the database of `app` runs while `f` does. */
+async function readsDuring(app: FastifyInstance, f: () => Promise<unknown>): Promise<number> {
+  const spies = [vi.spyOn(app.db, 'get'), vi.spyOn(app.db, 'all')];
+  try {
+    await f();
+    return spies.reduce((n, s) => n + s.mock.calls.length, 0);
+  } finally {
+    for (const s of spies) s.mockRestore();
+  }
+}
+
 describe('the kept home answer', () => {
   it.each(writes)('is made anew on the other instance after $name', async ({ run, changes }) => {
     const before = await homeVia(b.app);
@@ -166,6 +181,19 @@ describe('the kept home answer', () => {
     const after = await homeVia(b.app);
     expect(figures(after)).toEqual(await fresh());
     changes?.(before, after);
+  });
+
+  it.each(unrelated)('is answered from the kept copy after $name, and still right', async ({ run }) => {
+    await a.app.db.run('UPDATE customers SET address = address WHERE id = (SELECT MIN(id) FROM customers)');
+    const made = await readsDuring(b.app, () => homeVia(b.app));
+    const count = await changeCount(a.app.db);
+    await run();
+    expect(await changeCount(b.app.db)).toBe(count);
+    let after: Home | undefined;
+    const kept = await readsDuring(b.app, async () => (after = await homeVia(b.app)));
+    // Only the token's read: none of the home's own.
+    expect(kept).toBeLessThan(made);
+    expect(figures(after!)).toEqual(await fresh());
   });
 
   it('carries the time of each answer and the day it is asked on', async () => {

@@ -12,11 +12,6 @@ export function up(_d: Dialect): string[] {
     'CREATE UNIQUE INDEX idx_deliveries_doc ON deliveries (doc_no)',
     // A customer's own rows: the twelve-month figure of the customer cards.
     'CREATE INDEX idx_deliveries_customer_day ON deliveries (customer_id, day, amount_fen)',
-    // The sales figures of a year, by province or by the cities of one, with their customers
-    // counted, and the category's customers in all: read in region and customer order,
-    // they need no sort of the year's rows.
-    'CREATE INDEX idx_deliveries_cat_customer ON deliveries (cat, customer_id, day, qty_milli, amount_fen)',
-    'CREATE INDEX idx_deliveries_cat_region ON deliveries (cat, province, city, customer_id, day, qty_milli, amount_fen)',
     'ALTER TABLE receivables ADD COLUMN book_open_fen BIGINT NULL',
     'ALTER TABLE receivables ADD COLUMN imported_at TEXT NULL',
   ];

@@ -1,5 +1,5 @@
 // A count of the writes to the records that kept answers are made of (the home
-// screen, the recent check-ins, the update manifest), raised by triggers inside the
+// screen, the recent check-ins), raised by triggers inside the
 // writing transaction: whoever writes (a request on any instance, a command, a person
 // at the database), the count read before an answer's other reads tells whether a
 // kept copy still holds.
@@ -10,7 +10,7 @@
 import type { Dialect } from '../index.js';
 
 /** The tables whose rows kept answers are made of. */
-export const COUNTED_TABLES = ['users', 'sales_groups', 'group_regions', 'customers', 'receivables', 'visit_tasks', 'checkins', 'alerts', 'app_releases'];
+export const COUNTED_TABLES = ['users', 'sales_groups', 'group_regions', 'customers', 'receivables', 'visit_tasks', 'checkins'];
 
 const PG_ROWS = 16;
 

@@ -32,8 +32,9 @@ export function up(d: Dialect): string[] {
     'CREATE INDEX idx_deliveries_year_region ON deliveries (cat, (substr(day, 1, 4)), province, city, customer_id, day)',
     'CREATE INDEX idx_deliveries_year_plant ON deliveries (cat, (substr(day, 1, 4)), plant_id, customer_id, day)',
     'CREATE INDEX idx_deliveries_year_customer ON deliveries (cat, (substr(day, 1, 4)), customer_id, day)',
-    'DROP INDEX idx_deliveries_cat_region',
-    'DROP INDEX idx_deliveries_cat_customer',
+    // Two wide indexes an earlier form of the import migration made, where it was applied.
+    'DROP INDEX IF EXISTS idx_deliveries_cat_region',
+    'DROP INDEX IF EXISTS idx_deliveries_cat_customer',
     // A database that has its deliveries already: the planner learns the new indexes now.
     'ANALYZE deliveries',
     'ANALYZE delivery_month_sums',

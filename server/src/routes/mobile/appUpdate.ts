@@ -1,6 +1,6 @@
 // The update manifest and the files it points to. Both are public: a client too
 // old to log in must still be able to update itself. Every phone asks for the
-// manifest at each start; it is kept while no release was published.
+// manifest at each start: one statement reads it, as cheap as checking a kept copy.
 import type { FastifyPluginAsync, onSendHookHandler } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -8,40 +8,29 @@ import { join } from 'node:path';
 import type { Static } from '@sinclair/typebox';
 import { session, type UpdateManifest } from '../../../../contract/session.js';
 import { isPublished, latestReleases, releaseFileName, releasesDir, releaseUrl, type ReleaseKind } from '../../data/appUpdate.js';
-import { changeStamp, KeptAnswers, sendKept } from '../keptAnswers.js';
 import { route } from '../route.js';
 
 const plugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
-  const kept = new KeptAnswers(64 * 1024);
-  route(
-    app,
-    session.appUpdate,
-    async (req, reply) => {
-      const stamp = String(await changeStamp(req));
-      const bytes = kept.get('manifest', stamp);
-      if (bytes) return sendKept(reply, bytes);
-      kept.keep(req, 'manifest', stamp);
-      const { h5, apk } = await latestReleases(db);
-      const out: Static<typeof UpdateManifest> = {};
-      if (apk?.sha256) {
-        out.apk = {
-          versionCode: Number(apk.version_code ?? 0),
-          versionName: apk.version,
-          force: !!apk.force_update,
-          size: Number(apk.size),
-          notes: apk.notes,
-          url: releaseUrl('apk', apk.sha256),
-          sha256: apk.sha256,
-          fileName: apk.file_name || 'vesk-update.apk',
-        };
-      }
-      if (h5?.sha256) out.h5 = { version: h5.version, size: Number(h5.size), url: releaseUrl('h5', h5.sha256), sha256: h5.sha256 };
-      return out;
-    },
-    { onSend: kept.onSend },
-  );
+  route(app, session.appUpdate, async () => {
+    const { h5, apk } = await latestReleases(db);
+    const out: Static<typeof UpdateManifest> = {};
+    if (apk?.sha256) {
+      out.apk = {
+        versionCode: Number(apk.version_code ?? 0),
+        versionName: apk.version,
+        force: !!apk.force_update,
+        size: Number(apk.size),
+        notes: apk.notes,
+        url: releaseUrl('apk', apk.sha256),
+        sha256: apk.sha256,
+        fileName: apk.file_name || 'vesk-update.apk',
+      };
+    }
+    if (h5?.sha256) out.h5 = { version: h5.version, size: Number(h5.size), url: releaseUrl('h5', h5.sha256), sha256: h5.sha256 };
+    return out;
+  });
 
   // A file's name is its digest: its content never changes, so any cache may keep it.
   // A route's own hook runs after the service-wide no-store one and takes its place.

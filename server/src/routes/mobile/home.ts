@@ -29,8 +29,9 @@ const plugin: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const now = clockNow();
       const u = req.user;
-      // Everything of the caller that the payload shows or scopes by, and the day.
-      const stamp = `${await changeStamp(req)}|${localDateText(now)}|${u.role}|${u.groupId}|${u.userName}|${u.displayName}`;
+      // Kept per account: what the payload shows of it or scopes by (role, group, names)
+      // are columns of users, whose every write raises the count; and the day.
+      const stamp = `${await changeStamp(req)}|${localDateText(now)}`;
       const bytes = kept.get(String(u.id), stamp);
       if (bytes) return sendKept(reply, madeAt(bytes, localDateTimeText(now)));
       kept.keep(req, String(u.id), stamp);
