@@ -88,6 +88,13 @@ async function sheet(buf: Buffer): Promise<SheetCell[][]> {
   return out;
 }
 
+/** A spreadsheet column's letters: 0 → A, 26 → AA. */
+function columnName(i: number): string {
+  let s = '';
+  for (let n = i + 1; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
+  return s;
+}
+
 const utc = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(Date.UTC(y, m - 1, d, h, mi));
 
 const dir = mkdtempSync(join(tmpdir(), 'ondrel-xlsx-'));
@@ -202,6 +209,16 @@ describe('cells as spreadsheet programs write them', () => {
     expect(xml.slice(PIECE - 3, PIECE)).toBe('<ro');
     const buf = book({ sheetData: '', parts: (ps) => ps.map(([name, c, o]): Part => (name.endsWith('sheet1.xml') ? [name, xml, { store: true }] : [name, c, o])) });
     expect(await sheet(buf)).toEqual([['第一行'], ['2']]);
+  });
+
+  it.each([
+    ['deflated', false],
+    ['stored', true],
+  ])('a row longer than several pieces, %s, comes whole', async (_, store) => {
+    const cells = Array.from({ length: 6000 }, (_, i) => `<c r="${columnName(i)}2" t="inlineStr"><is><t>第${i}格</t></is></c>`).join('');
+    const rows = await sheet(book({ store, sheetData: `<row r="1"><c r="A1"><v>1</v></c></row><row r="2">${cells}</row><row r="3"><c r="A3"><v>3</v></c></row>` }));
+    expect(cells.length).toBeGreaterThan(3 * (1 << 16));
+    expect(rows).toEqual([['1'], Array.from({ length: 6000 }, (_, i) => `第${i}格`), ['3']]);
   });
 
   it('reads a workbook as LibreOffice saves it from a Chinese CSV', async () => {

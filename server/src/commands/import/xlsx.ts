@@ -377,6 +377,7 @@ async function* rows(text: AsyncGenerator<string>, wb: Workbook): AsyncGenerator
   for await (const chunk of text) {
     pending += chunk;
     let pos = 0;
+    let unfinished = false;
     for (;;) {
       ROW_OPEN.lastIndex = pos;
       const m = ROW_OPEN.exec(pending);
@@ -389,6 +390,7 @@ async function* rows(text: AsyncGenerator<string>, wb: Workbook): AsyncGenerator
         const at = pending.indexOf(close, next);
         if (at < 0) {
           pos = m.index;
+          unfinished = true;
           break;
         }
         body = pending.slice(next, at);
@@ -404,9 +406,12 @@ async function* rows(text: AsyncGenerator<string>, wb: Workbook): AsyncGenerator
       last = line;
       yield rowCells(body, wb);
     }
-    // Keep only what may still start a row: an unfinished one, or a tag cut in two.
-    if (pos > 0) pending = pending.slice(pos);
-    else if (!ROW_OPEN.test(pending)) pending = pending.slice(Math.max(0, pending.lastIndexOf('<')));
-    ROW_OPEN.lastIndex = 0;
+    // Keep only what may still make a row: one that has begun, however long, or else a
+    // tag cut in two at the end (no '<' stands inside an attribute value).
+    if (unfinished) pending = pending.slice(pos);
+    else {
+      const lt = pending.lastIndexOf('<');
+      pending = lt >= pos ? pending.slice(lt) : '';
+    }
   }
 }
