@@ -97,16 +97,19 @@ describe(`a backup of ${ENGINE}`, () => {
     const out = recorder();
     const write = async (i: number) => {
       const clientId = `bk-${i}`;
-      for (let attempt = 0; attempt < 5; attempt++) {
+      let stored = false;
+      for (let attempt = 0; attempt < 5 && !stored; attempt++) {
         const res = await t.app.inject({
           method: 'POST',
           url: '/api/mobile/checkin',
           headers: auth(tokens[i % tokens.length]!),
           payload: { clientId, custName: '路边客户', lng: 112.98, lat: 28.19, locSource: 'gps', content: `备份中 ${i}` },
         });
-        if (res.statusCode === 200) break;
-        expect(res.statusCode, res.body).toBe(503);
+        stored = res.statusCode === 200;
+        if (!stored) expect(res.statusCode, res.body).toBe(503);
       }
+      // Only an acknowledged write counts: one refused five times is no check-in the backup owes.
+      expect(stored, clientId).toBe(true);
       acked.add(clientId);
       // The backup starts with a fair part acknowledged and the rest still on its way.
       if (acked.size === 60 && !backupDone) {
@@ -200,10 +203,13 @@ describe(`a backup of ${ENGINE}`, () => {
     const file = join(work, 'bad-' + content.length);
     writeFileSync(file, content);
     const r = recorder();
+    const rows = async () => (await t.app.db.get<{ c: number; u: number }>('SELECT (SELECT COUNT(*) FROM checkins) AS c, (SELECT COUNT(*) FROM users) AS u'))!;
+    const before = await rows();
     expect(await restore([file, '--yes'], { env: envOf({}), io: r.io })).toBe(1);
     expect(r.lines).toHaveLength(1);
     expect(r.lines[0]).toMatch(/[\u4e00-\u9fff]/);
     expect((await t.app.inject({ url: '/api/ready' })).statusCode).toBe(200);
+    expect(await rows()).toEqual(before);
   });
 
   it.each([
