@@ -3,11 +3,13 @@
 // sources, evidence photos) stay optional, and each body stores what it sends.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { addDays, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 const tokens: Record<string, string> = {};
+// The whole file keeps one day, whatever the hour it runs at.
+pinClock(Date.now());
 const today = localDateText();
 let cust: { code: string; name: string };
 let full: string;
@@ -68,8 +70,8 @@ const rows: Row[] = [
     confidence: 20, note: '', lng: null, lat: null, evidenceBizId: randomUUID(),
   }), 'competitor_quotes'],
   ['a check-in as the page sends it', 'sales1', 'POST', () => '/api/mobile/checkin', () => ({
-    clientId: randomUUID(), visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: localDateTimeText(new Date()),
-    offlineCreatedAt: localDateTimeText(new Date()), lng: 113.08, lat: 28.25, locSource: 'gps', accuracy: 15, address: '', content: '对账',
+    clientId: randomUUID(), visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: localDateTimeText(),
+    offlineCreatedAt: localDateTimeText(), lng: 113.08, lat: 28.25, locSource: 'gps', accuracy: 15, address: '', content: '对账',
     result: '', nextPlan: '', purpose: '', method: '', photoIds: [], deviceId: 'dev-caller', deviceName: 'Test phone', platform: 'android', appVersion: '1.4.0',
   }), 'checkins'],
   ['a new-customer calculation without a client key', 'sales1', 'POST', () => '/api/price-sim/calculate', () => ({

@@ -5,10 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 import { refreshAlerts, type AlertItem, type AlertPage } from '../src/data/alerts.js';
-import { addDays, localDateText, localDateTimeText } from '../src/domain/time.js';
+import { addDays, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
 
 let t: TestApp;
 let token: string;
+// The whole file keeps one day, whatever the hour it runs at.
+pinClock(Date.now());
 const today = localDateText();
 const code = `LV${process.pid % 10000}`;
 const name = `预警一致性客户${process.pid % 10000}`;
@@ -57,7 +59,7 @@ async function pay(amount: number): Promise<void> {
 }
 
 async function visit(): Promise<void> {
-  const now = localDateTimeText(new Date());
+  const now = localDateTimeText();
   await post('/api/mobile/checkin', {
     clientId: randomUUID(), visitTaskId: 0, custId: code, custName: name, checkInAt: now, offlineCreatedAt: now,
     lng: 112.9, lat: 28.2005, locSource: 'amap', accuracy: 12, address: '', content: '回访', result: '', nextPlan: '',

@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { auth, login, testApp, type TestApp } from './helpers.js';
 import { addDays, localDateText, localDateTimeText, parseLocalDateTime, pinClock } from '../src/domain/time.js';
-import { homePayload } from '../src/data/home.js';
+import { homePayload, type HomePayload } from '../src/data/home.js';
 import { scopeNote } from '../src/data/groups.js';
 import { refreshAlerts } from '../src/data/alerts.js';
 import { changeCount } from '../src/data/changes.js';
@@ -32,18 +32,7 @@ const START = Date.now();
 pinClock(START);
 afterEach(() => pinClock(START));
 
-interface Home {
-  todoCount: number;
-  overdueCount: number;
-  planVisitCount: number;
-  checkedInToday: number;
-  myCustomerCount: number;
-  myOverdueAmount: number;
-  todos: Array<{ type: string; id: number; custId?: string; amount: number; overdueDays: number }>;
-  scopeNote: string;
-  generatedAt: string;
-  today: string;
-}
+type Home = HomePayload;
 
 async function homeVia(app: FastifyInstance, tok = token): Promise<Home> {
   const res = await app.inject({ url: '/api/mobile/home', headers: auth(tok) });
@@ -59,7 +48,7 @@ const figures = (h: Omit<Home, 'generatedAt'>) => ({
   checkedInToday: h.checkedInToday,
   myCustomerCount: h.myCustomerCount,
   myOverdueAmount: h.myOverdueAmount,
-  todos: h.todos.map((t) => [t.type, t.id, t.custId, t.amount, t.overdueDays]),
+  todos: h.todos.map((t) => [t.type, t.id, 'custId' in t ? t.custId : undefined, t.amount, t.overdueDays]),
   scopeNote: h.scopeNote,
   today: h.today,
 });

@@ -369,7 +369,6 @@ describe('a report or check-in made before midnight and sent after it', () => {
     await t.app.db.run('DELETE FROM checkins WHERE user_id = ? AND check_in_at >= ?', [ids.sales3!, `${day} 00:00:00`]);
     try {
       // Made on the phone at 23:59:59 with the date fixed then; the network back at 00:00:01.
-      pinClock(parseLocalDateTime(`${day} 23:59:59`)!);
       const made = `${day} 23:59:59`;
       pinClock(parseLocalDateTime(`${next} 00:00:01`)!);
       const report = await save('sales3', { reportDate: day, state: 2, place: '遵义市汇川区', capturedAt: made });
