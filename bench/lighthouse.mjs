@@ -5,27 +5,14 @@
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureChromium } from '../e2e/chromium.mjs';
-import { DEMO_PASSWORD, startService } from '../e2e/service.ts';
+import { DEMO_PASSWORD, freePort, startService } from '../e2e/service.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TARGET = 95;
 const USER = 'sales1';
-
-/** A free port for Chromium's debugging endpoint, which Lighthouse drives. */
-function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => res(port));
-    });
-  });
-}
 
 export async function runLighthouse() {
   const svc = await startService({ LOG: '0', CLIENT_DIR: join(ROOT, 'dist', 'client') }, { production: true });

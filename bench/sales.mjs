@@ -16,7 +16,12 @@ const CASES = [
   { name: 'daily summary (leader)', path: '/api/mobile/daily-summary', user: 'leader1' },
 ];
 
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+/** The nearest-rank quantile `q` (0.99 for p99) of `xs`; every bench's percentiles are this one. */
+export function quantile(xs, q) {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+}
 
 /** On the demo data by default; `env` points the service at another database (DATA_DIR or DATABASE_URL). */
 export async function runSales({ env = {}, label = 'SQLite, the demo data' } = {}) {

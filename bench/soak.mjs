@@ -7,6 +7,8 @@
 // (target ≤ 1.2); a shorter run compares its first and last third instead of minutes.
 import { freePort, serviceLogin, startService } from '../e2e/service.ts';
 import { postgres } from './throughput.mjs';
+import { quantile } from './sales.mjs';
+import { addDays, localDateText } from '../server/src/domain/time.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS || 300);
 const WINDOW = SECONDS >= 180 ? 30 : Math.max(2, SECONDS / 6);
@@ -20,17 +22,10 @@ const P99_TARGET = 1.2;
 const USERS = ['sales1', 'sales2', 'sales3'];
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const pct = (xs, p) => {
-  if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
-};
-
-const localDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' });
 
 /** A company-time moment `daysAgo` days back, between 08:00 and 17:59. */
 function visitTime(daysAgo, n) {
-  const day = localDay.format(new Date(Date.now() - daysAgo * 86_400_000));
+  const day = addDays(localDateText(), -daysAgo);
   return `${day} ${String(8 + (n % 10)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00`;
 }
 
@@ -49,7 +44,7 @@ async function soakOne(engine, databaseUrl) {
     for (const u of USERS) tokens[u] = await serviceLogin(svc.url, u, 'soak-' + u);
     const headers = (u) => ({ authorization: `Bearer ${tokens[u]}`, 'content-type': 'application/json' });
     const dicts = await (await fetch(svc.url + '/api/receipt/dicts', { headers: headers('sales1') })).json();
-    const today = localDay.format(new Date());
+    const today = localDateText();
 
     /** [time since start in s, latency in ms, what was asked] of every answer. */
     const answers = [];
@@ -106,7 +101,7 @@ async function soakOne(engine, databaseUrl) {
         await sleep(Math.max(0, t0 + k * WINDOW * 1000 - performance.now()));
         const from = (k - 1) * WINDOW;
         const lat = answers.filter(([t]) => t >= from && t < k * WINDOW).map(([, ms]) => ms);
-        samples.push({ at: k * WINDOW, rss: await residentBytes(metricsUrl), p99: pct(lat, 99), requests: lat.length });
+        samples.push({ at: k * WINDOW, rss: await residentBytes(metricsUrl), p99: quantile(lat, 0.99), requests: lat.length });
         process.stdout.write('.');
       }
     } finally {
@@ -118,13 +113,13 @@ async function soakOne(engine, databaseUrl) {
     const last = samples.at(-1);
     const growth = (last.rss - afterWarmup.rss) / afterWarmup.rss;
     const inSpan = (a, b, kind) => answers.filter(([t, , k]) => t >= a && t < b && (!kind || k === kind)).map(([, ms]) => ms);
-    const firstP99 = pct(inSpan(WINDOW, WINDOW + SPAN), 99);
-    const lastP99 = pct(inSpan(SECONDS - SPAN, SECONDS), 99);
+    const firstP99 = quantile(inSpan(WINDOW, WINDOW + SPAN), 0.99);
+    const lastP99 = quantile(inSpan(SECONDS - SPAN, SECONDS), 0.99);
     // Which request drifts, when the whole does.
     const kinds = [...new Set(answers.map(([, , k]) => k))].map((k) => ({
       kind: k,
-      first: pct(inSpan(WINDOW, WINDOW + SPAN, k), 99),
-      last: pct(inSpan(SECONDS - SPAN, SECONDS, k), 99),
+      first: quantile(inSpan(WINDOW, WINDOW + SPAN, k), 0.99),
+      last: quantile(inSpan(SECONDS - SPAN, SECONDS, k), 0.99),
     }));
     return { engine, samples, growth, firstP99, lastP99, ratio: lastP99 / firstP99, failed, total: answers.length, kinds };
   } finally {

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { BUILT_MAIN, DEMO_PASSWORD, freePort, postgresForTests, serviceLogin, startPostgres, type TestCluster } from './service';
 import { configFor, ensureHaproxy, startHaproxy, type RunningHaproxy } from './haproxy';
+import { localDateText } from '../server/src/domain/time';
 
 const FULL = process.env.CHAOS_FULL === '1';
 const ROUNDS = FULL ? 5 : 1;
@@ -120,7 +121,6 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
 
 describe.runIf(canRun)('a rolling restart behind haproxy', () => {
   it(`loses no request and stores every acknowledged write once (${ROUNDS} round(s), ${CONNECTIONS} connections)`, async () => {
@@ -185,7 +185,7 @@ describe.runIf(canRun)('a rolling restart behind haproxy', () => {
           const d = dicts.get(user)!;
           const key = `rolling-${w}x${n}`;
           const body = JSON.stringify({
-            ReceiptDate: today(),
+            ReceiptDate: localDateText(),
             CustId: d.customers[n % d.customers.length]!.key,
             EntityId: d.entities[0]!.id,
             Amount: 1.23,

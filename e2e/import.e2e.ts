@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import iconv from 'iconv-lite';
 import writeXlsxFile from 'write-excel-file/node';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loginUI, newPhonePage, startService, waitToast } from './harness';
+import { DEMO_PASSWORD, launchBrowser, loginUI, newPhonePage, startService, waitToast } from './harness';
 import { addDays, localDateText } from '../server/src/domain/time';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -89,7 +89,7 @@ describe('a company\'s first day', () => {
     const none = await fetch(svc.url + '/api/auth/token', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userName: 'sales1', password: 'e2e-Demo-2026', deviceId: 'e2e-import-0', deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
+      body: JSON.stringify({ userName: 'sales1', password: DEMO_PASSWORD, deviceId: 'e2e-import-0', deviceName: 'e2e', platform: 'web', appVersion: '1.4', osVersion: '' }),
     });
     expect(none.status).toBe(401);
 

@@ -11,11 +11,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptInstallQuietly } from './pg-cluster.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
 
 /** UTC instants, with what each one is about (Beijing time in brackets). */
-export const INSTANTS = [
+const INSTANTS = [
   ['2027-01-01 17:30:00 UTC', '1 January evening (2 January 01:30): a new year in Beijing only'],
   ['2026-12-31 16:30:00 UTC', '31 December (1 January 00:30): the year turns in Beijing only'],
   ['2028-02-29 12:00:00 UTC', '29 February of a leap year (20:00)'],
@@ -29,13 +30,10 @@ const isRoot = () => typeof process.getuid === 'function' && process.getuid() ==
 const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 /** faketime, installed with apt-get when it is missing and we are root; the reason when it cannot be had. */
-export function ensureFaketime() {
+function ensureFaketime() {
   if (onPath('faketime')) return {};
   if (!isRoot()) return { reason: 'faketime 未安装，无法进行日期测试（需要 Debian 的 faketime 软件包：sudo apt-get install faketime）' };
-  const opts = { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
-  spawnSync('apt-get', ['update', '-qq'], opts);
-  const r = spawnSync('apt-get', ['install', '-y', '-qq', 'faketime'], opts);
-  if (r.status !== 0 || !onPath('faketime')) return { reason: 'apt-get install faketime 失败，无法进行日期测试' };
+  if (!aptInstallQuietly('faketime') || !onPath('faketime')) return { reason: 'apt-get install faketime 失败，无法进行日期测试' };
   return {};
 }
 
