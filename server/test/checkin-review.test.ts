@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTimeText } from '../src/domain/time.js';
-import { fenceVerdict, parseLocalTime, reviewCheckin, type FenceVerdict } from '../src/domain/fence.js';
+import { fenceVerdict, reviewCheckin, type FenceVerdict } from '../src/domain/fence.js';
+import { parseLocalDateTime } from '../src/domain/time.js';
 
 const POLICY = { fenceRadiusMeters: 500, poorAccuracyMeters: 100, offlineMinutes: 30 };
 const CUSTOMER = { lng: 113.3451, lat: 27.0009 };
@@ -68,13 +69,13 @@ describe('review marks', () => {
 
 describe('local time texts', () => {
   it('reads and writes YYYY-MM-DD HH:mm:ss in the company zone, not the host one', () => {
-    const d = parseLocalTime('2026-03-07 08:05:09');
+    const d = parseLocalDateTime('2026-03-07 08:05:09');
     expect(d).toEqual(new Date('2026-03-07T08:05:09+08:00'));
     expect(localDateTimeText(d!)).toBe('2026-03-07 08:05:09');
-    expect(parseLocalTime('2026/3/7 8:05')).toEqual(new Date('2026-03-07T08:05:00+08:00'));
+    expect(parseLocalDateTime('2026/3/7 8:05')).toEqual(new Date('2026-03-07T08:05:00+08:00'));
   });
 
   it.each(['', 'yesterday', '2026-02-30 10:00:00', '2026-01-01 24:00:00', '2026-01-01 10:00:60', '2026-13-01'])('refuses %j', (text) => {
-    expect(parseLocalTime(text)).toBeUndefined();
+    expect(parseLocalDateTime(text)).toBeUndefined();
   });
 });

@@ -10,9 +10,9 @@ import type {
   VisitRow as VisitRowSchema,
 } from '../../../contract/checkin.js';
 import type { Received } from '../../../contract/endpoint.js';
-import { clockNow, localDateTimeText } from '../domain/time.js';
+import { clockNow, localDateTimeText, parseLocalDateTime } from '../domain/time.js';
 import { round6, toSystemCoords, validLngLat } from '../domain/coords.js';
-import { fenceVerdict, parseLocalTime, reviewCheckin } from '../domain/fence.js';
+import { fenceVerdict, reviewCheckin } from '../domain/fence.js';
 import { addressText } from '../domain/gazetteer.js';
 import { POLICY } from '../domain/policy.js';
 import type { Db } from '../db/index.js';
@@ -152,7 +152,7 @@ async function storedAnswer(db: Db, clientId: string, user: CurrentUser): Promis
 
 function readTime(textValue: string, label: string): Date | undefined {
   if (!textValue.trim()) return undefined;
-  const d = parseLocalTime(textValue);
+  const d = parseLocalDateTime(textValue);
   if (!d) throw new Refusal(400, `${label}格式不正确，应为 YYYY-MM-DD HH:mm:ss`);
   return d;
 }

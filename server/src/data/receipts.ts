@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { CurrentUser } from '../types.js';
 import { customerScope } from '../auth/scope.js';
-import { clockNow, daysBetween, localDateText, localDateTimeText } from '../domain/time.js';
+import { clockNow, daysBetween, isDateText, localDateText, localDateTimeText } from '../domain/time.js';
 import { allocate, allocationOrder, yuanToFen, type OpenBill } from '../domain/allocation.js';
 import { fen, openFenSql, toYuan } from './receivables.js';
 import { Refusal } from './refusal.js';
@@ -120,7 +120,6 @@ export interface SaveReceipt {
  */
 const keylessKey = () => `save:${randomUUID()}`;
 
-const validDate = (s: string) => !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && new Date(`${s}T00:00:00Z`).toISOString().slice(0, 10) === s;
 
 /**
  * Registers one receipt. The client key makes a retry safe: a save whose answer was
@@ -133,9 +132,9 @@ export async function saveReceipt(db: Db, user: CurrentUser, b: SaveReceipt, now
   if (amountFen === undefined) throw new Refusal(400, '收款金额不正确：须为元，最多两位小数，且不超过 10 亿元');
   if (amountFen === 0) throw new Refusal(400, '收款金额不能为 0（调账可录负数）');
   const today = localDateText(now);
-  if (!validDate(b.ReceiptDate)) throw new Refusal(400, '收款日期不正确');
+  if (!isDateText(b.ReceiptDate)) throw new Refusal(400, '收款日期不正确');
   if (b.ReceiptDate > today) throw new Refusal(400, '收款日期不能晚于今天');
-  if (b.BankBillDueDate && !validDate(b.BankBillDueDate)) throw new Refusal(400, '票据到期日不正确');
+  if (b.BankBillDueDate && !isDateText(b.BankBillDueDate)) throw new Refusal(400, '票据到期日不正确');
   const cust = await scopedCustomer(db, user, b.CustId);
   const method = await db.get<{ code: string }>('SELECT code FROM receipt_methods WHERE code = ? AND active = 1', [b.Method]);
   if (!method) throw new Refusal(400, '请选择收款方式');

@@ -203,14 +203,10 @@ export interface SaveBody {
 }
 
 /** A real calendar day, 'YYYY-MM-DD'. */
-export function validDay(s: string): boolean {
-  return isDateText(s);
-}
-
 /** 'YYYY-MM-DD HH:mm[:ss]' as the full local time text; undefined when it names no real moment. */
 function captureText(s: string): string | undefined {
   const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(s);
-  if (!m || !validDay(m[1]!)) return undefined;
+  if (!m || !isDateText(m[1]!)) return undefined;
   const [h, mi, sec] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
   if (h > 23 || mi > 59 || sec > 59) return undefined;
   return `${m[1]} ${m[2]}:${m[3]}:${String(sec).padStart(2, '0')}`;
@@ -225,7 +221,7 @@ function captureText(s: string): string | undefined {
 export async function saveTrip(db: Db, user: CurrentUser, b: SaveBody, now = clockNow()) {
   const today = localDateText(now);
   const reportDate = b.reportDate.trim() || today;
-  if (!validDay(reportDate)) throw new Refusal(400, '报备日期不正确');
+  if (!isDateText(reportDate)) throw new Refusal(400, '报备日期不正确');
   if (reportDate > today) throw new Refusal(400, '不能报备未来的日期');
   const state = b.state;
   const place = state === STATE_LEAVE ? '' : b.place.trim();

@@ -3,7 +3,6 @@
 // late is stored all the same and flagged for review with its reasons.
 
 import { haversineMeters, type LngLat } from './coords.js';
-import { parseLocalDateTime } from './time.js';
 
 export type FenceResult = 'inside' | 'outside' | 'no_location' | 'no_target';
 
@@ -86,9 +85,3 @@ function formatDelay(minutes: number): string {
   return `${Math.floor(h / 24)} 天`;
 }
 
-// Local time texts ('YYYY-MM-DD HH:mm:ss') are how times travel and are stored.
-
-/** Reads a local date-time text in the company's time zone; undefined when it is not one. */
-export function parseLocalTime(text: string | undefined | null): Date | undefined {
-  return parseLocalDateTime(text);
-}

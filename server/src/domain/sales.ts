@@ -11,7 +11,7 @@
 // Shares and rates: part / whole × 100, rounded half up to the given decimals; absent
 // (undefined) when the whole is 0, negative or not a number, never NaN or Infinity.
 
-import { daysInMonth } from './time.js';
+import { addDays, daysInMonth, isDateText } from './time.js';
 
 export interface Span {
   from: string;
@@ -43,9 +43,7 @@ function text(y: number, m: number, d: number): string {
 
 /** A real calendar day written YYYY-MM-DD (2026-02-30 is not). */
 export function isCalendarDate(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
-  const [y, m, d] = parts(s);
-  return y >= 1900 && m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m);
+  return isDateText(s) && Number(s.slice(0, 4)) >= 1900;
 }
 
 /** A real month written YYYY-MM. */
@@ -68,12 +66,6 @@ export function shiftMonths(date: string, months: number): string {
   return text(ny, nm, Math.min(d, daysInMonth(ny, nm)));
 }
 
-export function previousDay(date: string): string {
-  const [y, m, d] = parts(date);
-  const t = new Date(Date.UTC(y, m - 1, d - 1));
-  return text(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
-}
-
 const monthStart = (date: string) => date.slice(0, 8) + '01';
 const yearStart = (date: string) => date.slice(0, 5) + '01-01';
 
@@ -88,7 +80,7 @@ export function salesPeriods(ref: string): SalesPeriods {
     monthLy: { from: monthStart(ly), to: ly },
     monthPrev: { from: monthStart(pm), to: pm },
     day: ref,
-    dayPrev: previousDay(ref),
+    dayPrev: addDays(ref, -1),
   };
 }
 

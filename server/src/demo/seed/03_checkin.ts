@@ -1,9 +1,9 @@
 // Demo visits: planned visit tasks of the salespeople around today, and a few
 // weeks of past check-ins at their customers, judged by the same rules as live ones.
 import type { SeedContext } from '../seed.js';
-import { addDays, localDateTimeText } from '../../domain/time.js';
+import { addDays, localDateTimeText, parseLocalDateTime } from '../../domain/time.js';
 import { gcj02ToWgs84, round6 } from '../../domain/coords.js';
-import { fenceVerdict, parseLocalTime, reviewCheckin } from '../../domain/fence.js';
+import { fenceVerdict, reviewCheckin } from '../../domain/fence.js';
 import { addressText } from '../../domain/gazetteer.js';
 import { POLICY } from '../../domain/policy.js';
 
@@ -65,7 +65,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       const c = custs[intBetween(0, custs.length - 1)]!;
       const day = addDays(today, -intBetween(1, 25));
       const at = `${day} ${String(intBetween(8, 17)).padStart(2, '0')}:${String(intBetween(0, 59)).padStart(2, '0')}:00`;
-      const captured = parseLocalTime(at)!;
+      const captured = parseLocalDateTime(at)!;
       const late = rand() < 0.15;
       const received = new Date(captured.getTime() + (late ? intBetween(60, 600) : intBetween(0, 3)) * 60000);
 
