@@ -49,7 +49,7 @@ let metrics: MetricsServer | undefined;
 try {
   await app.listen({ port: settings.port, host: settings.host });
   if (settings.metricsPort !== undefined) {
-    metrics = await startMetricsServer(settings.metricsPort, settings.metricsHost ?? '127.0.0.1');
+    metrics = await startMetricsServer(settings.metricsPort, settings.metricsHost);
     console.log(`指标：${metrics.url}`);
   }
   console.log(`Ondrel 服务已启动: http://${settings.host}:${settings.port}/`);
@@ -80,12 +80,13 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     // A second signal while stopping changes nothing: the stop already has its limits.
     if (stopping) return;
     stopping = true;
-    const grace = settings.stopGraceMs ?? 2000;
-    const limit = settings.stopTimeoutMs ?? 10_000;
-    // Past every limit something hangs; leaving now still commits nothing half-done.
+    const grace = settings.stopGraceMs;
+    const limit = settings.stopTimeoutMs;
+    // Past every limit something hangs; leaving now still commits nothing half-done, but
+    // the supervisor is told the stop was not clean.
     setTimeout(() => {
       console.error('停止超时，强制退出');
-      process.exit(0);
+      process.exit(1);
     }, grace + limit + 5000).unref();
     void stopGracefully(app, { graceMs: grace, timeoutMs: limit })
       .then(async ({ cut }) => {

@@ -43,17 +43,15 @@ export interface Settings {
   /** Port of the Prometheus metrics, apart from the public one; absent: no metrics. */
   metricsPort?: number;
   /** Address the metrics listen on: loopback unless an operator widens it. */
-  metricsHost?: string;
+  metricsHost: string;
   /**
    * After a stop signal: how long the instance goes on serving (answering not ready,
    * closing each connection after its answer) so a load balancer notices first.
    */
-  stopGraceMs?: number;
+  stopGraceMs: number;
   /** Then: how long requests in flight may still run before they are cut and rolled back. */
-  stopTimeoutMs?: number;
+  stopTimeoutMs: number;
 }
-
-export const DEFAULT_TIME_ZONE = DEFAULT_ZONE;
 
 function parseTrustProxy(v: string | undefined): string[] | undefined {
   const text = (v ?? '').trim();
@@ -137,7 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoSeed: Number(env.DEMO_SEED || 20261222) || 20261222,
     demoData: parseDemoData(env.DEMO_DATA),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    timeZone: (env.TIME_ZONE || '').trim() || DEFAULT_TIME_ZONE,
+    timeZone: (env.TIME_ZONE || '').trim() || DEFAULT_ZONE,
     databaseUrl,
     databasePoolSize: parsePoolSize(env.DATABASE_POOL_SIZE),
     attachmentStore: parseAttachmentStore(env.ATTACHMENT_STORE, databaseUrl),

@@ -202,11 +202,8 @@ function liveAlertSql(user: CurrentUser, today: string): { sql: string; params: 
   };
 }
 
-/**
- * An alert the caller still has to handle: live and not marked done. Every count of
- * unhandled alerts (the summary's, the list's unread) starts from this one rule.
- */
-export function unhandledAlertSql(user: CurrentUser, today: string): { sql: string; params: Param[] } {
+/** An alert the caller still has to handle: live and not marked done (what the summary counts). */
+function unhandledAlertSql(user: CurrentUser, today: string): { sql: string; params: Param[] } {
   const live = liveAlertSql(user, today);
   return { sql: `${live.sql} AND a.status <> 'done'`, params: live.params };
 }
