@@ -17,25 +17,16 @@ const db = openDb(settings);
 await migrate(db);
 const out = { mode, ms: {}, rows: {} };
 
-if (mode === 'import') {
+if (mode === 'import' || mode === 'dry') {
+  // A dry run reads and checks a file (nothing written): what a large workbook costs in memory.
   for (const f of files) {
     const [kind] = f.split('.');
     const t0 = performance.now();
-    const r = await importFile(db, KINDS[kind], join(dir, f));
+    const r = await importFile(db, KINDS[kind], join(dir, f), { dryRun: mode === 'dry' });
     if (!r.ok) throw new Error(`${kind}: ${r.errors.slice(0, 5).map((e) => `${e.line} ${e.column} ${e.reason}`).join('; ')}`);
     out.ms[kind] = performance.now() - t0;
     out.rows[kind] = r.rows;
-    out.phases = { ...out.phases, [kind]: r.phases };
-  }
-} else if (mode === 'dry') {
-  // A large XLSX file read and checked (nothing written): what a workbook costs in memory.
-  for (const f of files) {
-    const [kind] = f.split('.');
-    const t0 = performance.now();
-    const r = await importFile(db, KINDS[kind], join(dir, f), { dryRun: true });
-    if (!r.ok) throw new Error(`${kind}: ${r.errors.slice(0, 5).map((e) => `${e.line} ${e.column} ${e.reason}`).join('; ')}`);
-    out.ms[kind] = performance.now() - t0;
-    out.rows[kind] = r.rows;
+    if (r.phases) out.phases = { ...out.phases, [kind]: r.phases };
   }
 } else {
   // The same rows as plain values, read from the generated JSON the files were made from.

@@ -4,6 +4,7 @@
 // plants with their capacities, and the sales regions with their targets for both years.
 import type { SeedContext } from '../seed.js';
 import { addDays } from '../../domain/time.js';
+import { upsertTargets, type SalesTarget } from '../../data/salesRegions.js';
 
 const EXPLOSIVE = '工业炸药';
 const DETONATOR = '工业雷管';
@@ -135,6 +136,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
   }
 
   const groups = new Map((await db.all<{ id: number; name: string }>('SELECT id, name FROM sales_groups')).map((g) => [g.name, Number(g.id)]));
+  const targets: SalesTarget[] = [];
   for (const [i, r] of REGIONS.entries()) {
     const row = await db.get<{ id: number }>('INSERT INTO sales_regions (label, group_id, province, city, sort_no) VALUES (?, ?, ?, ?, ?) RETURNING id', [
       r.label, r.group ? (groups.get(r.group) ?? null) : null, r.province, r.city, i + 1,
@@ -151,8 +153,9 @@ export async function seed(ctx: SeedContext): Promise<void> {
     // Last year's too, the same ambition: on the first days of a year the figures may
     // still be as of a day of last year.
     for (const year of [thisYear - 1, thisYear]) {
-      await db.run('INSERT INTO sales_targets (region_id, year, cat, target_milli) VALUES (?, ?, ?, ?)', [id, year, EXPLOSIVE, zha]);
-      if (r.lei > 0) await db.run('INSERT INTO sales_targets (region_id, year, cat, target_milli) VALUES (?, ?, ?, ?)', [id, year, DETONATOR, lei]);
+      targets.push({ regionId: id, year, cat: EXPLOSIVE, targetMilli: zha });
+      if (r.lei > 0) targets.push({ regionId: id, year, cat: DETONATOR, targetMilli: lei });
     }
   }
+  await upsertTargets(db, targets);
 }
