@@ -129,6 +129,22 @@ describe('request ids', () => {
       await app.close();
     }
   });
+
+  it.each([
+    ['loopback', true],
+    ['127.0.0.0/8', true],
+    ['10.0.0.1, loopback', true],
+    ['uniquelocal', false],
+    ['10.0.0.0/8', false],
+  ])('read TRUST_PROXY=%s as the framework does: the id from 127.0.0.1 kept: %s', async (trust, kept) => {
+    const app = await buildApp({ settings: settingsFromEnv({ DATA_DIR: t.dir, DEMO_PASSWORD, CLIENT_DIR: '', TRUST_PROXY: trust }), db: t.app.db, demo: false });
+    try {
+      const res = await app.inject({ url: '/api/health', headers: { 'x-request-id': 'haproxy-7f3a9c01' } });
+      expect(res.headers['x-request-id'] === 'haproxy-7f3a9c01').toBe(kept);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 /** A service on the test's database whose statements can be made to fail as an unreachable database does. */
