@@ -378,6 +378,20 @@ describe('deliveries', () => {
     expect((await run('deliveries', await file([DELIV_HEAD, ...rows]))).counts).toEqual({ added: 0, changed: 1, unchanged: 2499 });
     expect((await db.get<{ q: number }>("SELECT qty_milli AS q FROM deliveries WHERE doc_no = 'FX1234'"))!.q).toBe(750);
   });
+
+  it('a delivery moved to another customer leaves the twelve-month figure of the one it left', async () => {
+    const boss = await login(t.app, 'boss');
+    const sales12m = async (code: string) => {
+      const list = (await t.app.inject({ url: `/api/mobile/customers?scope=all&keyword=${code}`, headers: auth(boss) })).json() as Array<{ custId: string; sales12m: number }>;
+      return list.find((c) => c.custId === code)!.sales12m;
+    };
+    const row = (customer: string) => [DELIV_HEAD, ['FH401', day(-5), customer, '工业炸药', '', '', '1', '5000']];
+    expect((await run('deliveries', await file(row('KH001')))).counts).toEqual({ added: 1, changed: 0, unchanged: 0 });
+    const [one, two] = [await sales12m('KH001'), await sales12m('KH002')];
+    expect((await run('deliveries', await file(row('KH002')))).counts).toEqual({ added: 0, changed: 1, unchanged: 0 });
+    expect(await sales12m('KH001')).toBeCloseTo(one - 5000, 2);
+    expect(await sales12m('KH002')).toBeCloseTo(two + 5000, 2);
+  });
 });
 
 describe('the command line', () => {

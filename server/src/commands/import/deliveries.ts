@@ -87,13 +87,19 @@ export const deliveries: Kind<Row, Prepared> = {
     const newPlants = [...new Set(records.map((d) => d.plant).filter((n) => n && !p.plants.has(n)))];
     const resolved = (d: Row, plants: Map<string, number>): ShippedDelivery => ({ ...d, plantId: d.plant ? (plants.get(d.plant) ?? null) : null });
     const write: Row[] = [];
+    // The customers whose twelve-month figure moves: those of the rows written and, for a
+    // row moved to another customer, the one it leaves.
+    const touched = new Set<number>();
     let added = 0;
     let changed = 0;
     for (const d of records) {
       const had = p.stored.get(d.docNo);
       if (!had) added++;
-      else if ((d.plant && !p.plants.has(d.plant)) || !same(had, resolved(d, p.plants))) changed++;
-      else continue;
+      else if ((d.plant && !p.plants.has(d.plant)) || !same(had, resolved(d, p.plants))) {
+        changed++;
+        touched.add(had.customerId);
+      } else continue;
+      touched.add(d.customerId);
       write.push(d);
     }
     return {
@@ -103,12 +109,9 @@ export const deliveries: Kind<Row, Prepared> = {
       async write(db, written) {
         const plants = newPlants.length ? await ensurePlants(db, newPlants) : p.plants;
         await upsertDeliveries(db, write, (d) => (d.plant ? (plants.get(d.plant) ?? null) : null), ctx.now, written);
+        // The customer cards' twelve-month figure is kept on the customer; it follows the rows.
+        await refreshSales12m(db, ctx.today, [...touched]);
       },
     };
-  },
-
-  async after(db, records, p, ctx) {
-    // The customer cards' twelve-month figure is kept on the customer; it follows the rows.
-    await refreshSales12m(db, ctx.today, [...new Set(records.map((d) => d.customerId))]);
   },
 };

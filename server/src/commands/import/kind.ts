@@ -190,8 +190,6 @@ export interface Kind<R, P> {
   row(r: RowReader, p: P): R | undefined;
   /** Compares the records against the database and says what the write would do. */
   plan(records: R[], p: P, ctx: KindContext): Promise<Plan>;
-  /** After the write: what else must follow the new data (the alert refresh comes after all). */
-  after?(db: Db, records: R[], p: P, ctx: KindContext): Promise<void>;
 }
 
 /** How many thousandths of the category's unit one unit of the header makes. */
