@@ -2,7 +2,7 @@
 // in 元 per 吨 for explosives and per 万发 for detonators, tax excluded.
 import { deliveryCats } from '../../data/deliveries.js';
 import { costKey, costsByKey, upsertCosts, type VarietyCost } from '../../data/priceCosts.js';
-import type { Column, Kind } from './kind.js';
+import { classify, type Column, type Kind } from './kind.js';
 import { month, text, yuan } from './values.js';
 
 const COLUMNS: readonly Column[] = [
@@ -44,13 +44,9 @@ export const costs: Kind<VarietyCost, Prepared> = {
   },
 
   async plan(records, p) {
-    const write = records.filter((c) => {
-      const had = p.stored.get(costKey(c));
-      return !had || had.cat !== c.cat || had.productionFen !== c.productionFen || had.fullFen !== c.fullFen;
-    });
-    const added = write.filter((c) => !p.stored.has(costKey(c))).length;
+    const { write, counts } = classify(records, p.stored, costKey, (had, c) => had.cat === c.cat && had.productionFen === c.productionFen && had.fullFen === c.fullFen);
     return {
-      counts: { added, changed: write.length - added, unchanged: records.length - write.length },
+      counts,
       notes: [],
       toWrite: write.length,
       write: (db, written) => upsertCosts(db, write, written),

@@ -3,7 +3,7 @@
 // the import, so the figures of each scope add up to the rows of its customers.
 import { customersByCode, refreshSales12m, type StoredCustomer } from '../../data/customers.js';
 import { deliveriesByDocNo, deliveryCats, ensurePlants, plantsByName, upsertDeliveries, type ShippedDelivery } from '../../data/deliveries.js';
-import { catQuantity, type Column, type Kind } from './kind.js';
+import { catQuantity, classify, type Column, type Kind } from './kind.js';
 import { date, text, yuan } from './values.js';
 
 export const QTY_UNITS = ['吨', '千克', '万发', '发'] as const;
@@ -86,24 +86,12 @@ export const deliveries: Kind<Row, Prepared> = {
   async plan(records, p, ctx) {
     const newPlants = [...new Set(records.map((d) => d.plant).filter((n) => n && !p.plants.has(n)))];
     const resolved = (d: Row, plants: Map<string, number>): ShippedDelivery => ({ ...d, plantId: d.plant ? (plants.get(d.plant) ?? null) : null });
-    const write: Row[] = [];
+    const { write, changed, counts } = classify(records, p.stored, (d) => d.docNo, (had, d) => !(d.plant && !p.plants.has(d.plant)) && same(had, resolved(d, p.plants)));
     // The customers whose twelve-month figure moves: those of the rows written and, for a
     // row moved to another customer, the one it leaves.
-    const touched = new Set<number>();
-    let added = 0;
-    let changed = 0;
-    for (const d of records) {
-      const had = p.stored.get(d.docNo);
-      if (!had) added++;
-      else if ((d.plant && !p.plants.has(d.plant)) || !same(had, resolved(d, p.plants))) {
-        changed++;
-        touched.add(had.customerId);
-      } else continue;
-      touched.add(d.customerId);
-      write.push(d);
-    }
+    const touched = new Set([...write.map((d) => d.customerId), ...changed.map((c) => c.had.customerId)]);
     return {
-      counts: { added, changed, unchanged: records.length - added - changed },
+      counts,
       notes: newPlants.length ? [`新登记的生产点：${newPlants.join('、')}`] : [],
       toWrite: write.length,
       async write(db, written) {

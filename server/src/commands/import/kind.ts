@@ -192,6 +192,32 @@ export interface Kind<R, P> {
   plan(records: R[], p: P, ctx: KindContext): Promise<Plan>;
 }
 
+export interface Sorted<R, S> {
+  /** New and changed records in the file's order: what the write sends. */
+  write: R[];
+  added: R[];
+  /** Each changed record beside the row the database holds for it. */
+  changed: Array<{ record: R; had: S }>;
+  counts: Counts;
+}
+
+/** Sorts the records against the stored rows by key into new, changed and unchanged. */
+export function classify<R, S>(records: Iterable<R>, stored: ReadonlyMap<string, S>, key: (r: R) => string, same: (had: S, r: R) => boolean): Sorted<R, S> {
+  const write: R[] = [];
+  const added: R[] = [];
+  const changed: Array<{ record: R; had: S }> = [];
+  let n = 0;
+  for (const r of records) {
+    n++;
+    const had = stored.get(key(r));
+    if (had === undefined) added.push(r);
+    else if (!same(had, r)) changed.push({ record: r, had });
+    else continue;
+    write.push(r);
+  }
+  return { write, added, changed, counts: { added: added.length, changed: changed.length, unchanged: n - added.length - changed.length } };
+}
+
 /** How many thousandths of the category's unit one unit of the header makes. */
 function perUnit(header: string, catUnit: string): { num: number; den: number } | undefined {
   if (header === catUnit || header === '吨/万发' || header === '') return { num: 1000, den: 1 };

@@ -2,7 +2,7 @@
 // explosives, 万发 for detonators). The region must be imported first.
 import { deliveryCats } from '../../data/deliveries.js';
 import { regionsByLabel, targetKey, targetsByKey, upsertTargets, type SalesTarget, type StoredRegion } from '../../data/salesRegions.js';
-import { catQuantity, type Column, type Kind } from './kind.js';
+import { catQuantity, classify, type Column, type Kind } from './kind.js';
 import { QTY_UNITS } from './deliveries.js';
 import { text, whole } from './values.js';
 
@@ -27,7 +27,7 @@ export const targets: Kind<Row, Prepared> = {
   tables: ['sales_targets'],
   columns: COLUMNS,
   keyField: 'region',
-  key: (t) => targetKey(t),
+  key: targetKey,
   keyText: (t) => `${t.label} ${t.year} 年${t.cat}`,
 
   async prepare({ db }) {
@@ -49,10 +49,9 @@ export const targets: Kind<Row, Prepared> = {
   },
 
   async plan(records, p) {
-    const write = records.filter((t) => p.stored.get(targetKey(t))?.targetMilli !== t.targetMilli);
-    const added = write.filter((t) => !p.stored.has(targetKey(t))).length;
+    const { write, counts } = classify(records, p.stored, targetKey, (had, t) => had.targetMilli === t.targetMilli);
     return {
-      counts: { added, changed: write.length - added, unchanged: records.length - write.length },
+      counts,
       notes: [],
       toWrite: write.length,
       write: (db, written) => upsertTargets(db, write, written),
