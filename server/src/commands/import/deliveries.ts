@@ -3,7 +3,7 @@
 // the import, so the figures of each scope add up to the rows of its customers.
 import { customersByCode, refreshSales12m, type StoredCustomer } from '../../data/customers.js';
 import { deliveriesByDocNo, deliveryCats, ensurePlants, plantsByName, upsertDeliveries, type ShippedDelivery } from '../../data/deliveries.js';
-import { catQuantity, classify, type Column, type Kind } from './kind.js';
+import { catQuantity, catUnit, classify, type Column, type Kind } from './kind.js';
 import { date, text, yuan } from './values.js';
 
 export const QTY_UNITS = ['吨', '千克', '万发', '发'] as const;
@@ -73,8 +73,7 @@ export const deliveries: Kind<Row, Prepared> = {
     const amount = r.get('amount', (c) => yuan(c));
     const cust = code === undefined ? undefined : p.customers.get(code);
     if (code !== undefined && !cust) r.fail('customer', `${code} 不存在`);
-    const unit = cat === undefined ? undefined : p.cats.get(cat);
-    if (cat !== undefined && unit === undefined) r.fail('cat', `${cat} 不是品类（应为 ${[...p.cats.keys()].join(' 或 ')}）`);
+    const unit = catUnit(r, 'cat', cat, p.cats);
     const qty = unit === undefined ? undefined : catQuantity(r, 'qty', cat!, unit);
     if (r.failed || docNo === undefined || day === undefined || !cust || cat === undefined || qty === undefined || amount === undefined) return undefined;
     return {

@@ -226,6 +226,14 @@ function perUnit(header: string, catUnit: string): { num: number; den: number } 
   return undefined;
 }
 
+/** The unit of category `cat` among `cats` (name to unit); undefined, the cell refused, when it is none of them. */
+export function catUnit(r: RowReader, field: string, cat: string | undefined, cats: ReadonlyMap<string, string>): string | undefined {
+  if (cat === undefined) return undefined;
+  const unit = cats.get(cat);
+  if (unit === undefined) r.fail(field, `${cat} 不是品类（应为 ${[...cats.keys()].join(' 或 ')}）`);
+  return unit;
+}
+
 /** A quantity of category `cat` (unit `catUnit`) in the unit its header names, as thousandths of `catUnit`. */
 export function catQuantity(r: RowReader, field: string, cat: string, catUnit: string): number | undefined {
   const unit = r.unit(field);
