@@ -28,7 +28,7 @@ export function errorLine(e: RowError): string {
 }
 
 /** Header text without spaces and with full-width parentheses, so 数量 (吨) and 数量（吨） are one. */
-export function normalHeader(h: string): string {
+function normalHeader(h: string): string {
   return h.replace(/\s+/g, '').replace(/\(/g, '（').replace(/\)/g, '）');
 }
 
