@@ -8,7 +8,8 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readTable, UnreadableFile, type Row } from '../src/commands/import/read.js';
-import { isDateFormat, readFirstSheet, serialDate, type SheetCell } from '../src/commands/import/xlsx.js';
+import type { Cell } from '../src/commands/import/values.js';
+import { isDateFormat, readFirstSheet, serialDate } from '../src/commands/import/xlsx.js';
 
 type Part = [name: string, content: string | Buffer, opts?: { store?: boolean; flags?: number; badCrc?: boolean }];
 
@@ -82,8 +83,8 @@ function book(b: Book): Buffer {
   return zip(parts);
 }
 
-async function sheet(buf: Buffer): Promise<SheetCell[][]> {
-  const out: SheetCell[][] = [];
+async function sheet(buf: Buffer): Promise<Cell[][]> {
+  const out: Cell[][] = [];
   for await (const r of readFirstSheet(buf)) out.push(r);
   return out;
 }

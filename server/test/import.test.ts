@@ -228,11 +228,13 @@ describe('bad rows refuse the whole file, naming row and column, and write nothi
     { kind: 'targets', what: 'missing key', row: ['', '2027', '工业炸药', '1'], column: '片区', reason: /不能为空/ },
     { kind: 'targets', what: 'unknown region', row: ['海南片区', '2027', '工业炸药', '1'], column: '片区', reason: /海南片区 不存在/ },
     { kind: 'targets', what: 'impossible year', row: ['长沙片区', '20270', '工业炸药', '1'], column: '年度', reason: /超出范围/ },
+    { kind: 'targets', what: 'unknown category', row: ['长沙片区', '2027', '烟花', '1'], column: '品类', reason: /^烟花 不是品类（应为 工业(炸药|雷管) 或 工业(炸药|雷管)）$/ },
     { kind: 'targets', what: 'quantity with four decimals', row: ['长沙片区', '2027', '工业雷管', '1.0001'], column: '目标（吨/万发）', reason: /超出精度/ },
     { kind: 'targets', what: 'duplicate key', row: ['长沙片区', '2027', '工业炸药', '5'], column: '片区', reason: /长沙片区 2027 年工业炸药 与第 2 行重复/ },
     { kind: 'targets', what: 'broken GB18030 byte', row: ['长沙\u0001', '2027', '工业炸药', '5'], column: '片区', reason: /无法识别的字符/, as: 'gb18030' },
     { kind: 'costs', what: 'missing key', row: ['2027-01', '', '工业炸药', '1'], column: '品种', reason: /不能为空/ },
     { kind: 'costs', what: 'amount with three decimals', row: ['2027-01', '乳化炸药', '工业炸药', '6200.001'], column: '生产成本（元/单位）', reason: /超过两位小数/ },
+    { kind: 'costs', what: 'unknown category', row: ['2027-01', '乳化炸药', '烟花', '6200'], column: '品类', reason: /^烟花 不是品类（应为 工业(炸药|雷管) 或 工业(炸药|雷管)）$/ },
     { kind: 'costs', what: 'impossible month', row: ['2027-13', '乳化炸药', '工业炸药', '6200'], column: '月份', reason: /不是有效月份/ },
     { kind: 'costs', what: 'duplicate key', row: ['2027/1', '膨化炸药', '工业炸药', '6600'], column: '品种', reason: /2027-01 膨化炸药 与第 2 行重复/ },
     { kind: 'costs', what: 'broken GB18030 byte', row: ['2027-01', '乳化\u0001', '工业炸药', '6200'], column: '品种', reason: /无法识别的字符/, as: 'gb18030' },
@@ -377,6 +379,20 @@ describe('deliveries', () => {
     rows[1234]![6] = '0.75';
     expect((await run('deliveries', await file([DELIV_HEAD, ...rows]))).counts).toEqual({ added: 0, changed: 1, unchanged: 2499 });
     expect((await db.get<{ q: number }>("SELECT qty_milli AS q FROM deliveries WHERE doc_no = 'FX1234'"))!.q).toBe(750);
+  });
+
+  it('a delivery moved to another customer leaves the twelve-month figure of the one it left', async () => {
+    const boss = await login(t.app, 'boss');
+    const sales12m = async (code: string) => {
+      const list = (await t.app.inject({ url: `/api/mobile/customers?scope=all&keyword=${code}`, headers: auth(boss) })).json() as Array<{ custId: string; sales12m: number }>;
+      return list.find((c) => c.custId === code)!.sales12m;
+    };
+    const row = (customer: string) => [DELIV_HEAD, ['FH401', day(-5), customer, '工业炸药', '', '', '1', '5000']];
+    expect((await run('deliveries', await file(row('KH001')))).counts).toEqual({ added: 1, changed: 0, unchanged: 0 });
+    const [one, two] = [await sales12m('KH001'), await sales12m('KH002')];
+    expect((await run('deliveries', await file(row('KH002')))).counts).toEqual({ added: 0, changed: 1, unchanged: 0 });
+    expect(await sales12m('KH001')).toBeCloseTo(one - 5000, 2);
+    expect(await sales12m('KH002')).toBeCloseTo(two + 5000, 2);
   });
 });
 

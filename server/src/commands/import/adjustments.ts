@@ -2,7 +2,7 @@
 // one approval sharing a batch number. A change is matched by its contract, batch, line
 // and kind; the contracts (and their lines) must be imported first.
 import { changeKey, contractChanges, contractsByNo, saveContractChanges, type ContractChange, type StoredContract } from '../../data/contracts.js';
-import type { Column, Kind } from './kind.js';
+import { classify, type Column, type Kind } from './kind.js';
 import { date, names, text, whole, yuan } from './values.js';
 
 const TYPES: Record<string, string> = { 调价: 'price', 运输方式变更: 'transport', 运费承担变更: 'freight', 条款变更: 'term' };
@@ -76,20 +76,20 @@ export const adjustments: Kind<Row, Prepared> = {
   },
 
   async plan(rows, p) {
-    const added: ContractChange[] = [];
-    const corrected: Array<ContractChange & { id: number }> = [];
-    for (const c of rows) {
-      const had = p.stored.get(changeKey(c));
-      if (!had) added.push(c);
-      else if (FIELDS.some((f) => had[f] !== c[f]) || had.attachments.join('\n') !== c.attachments.join('\n')) corrected.push({ ...c, id: had.id });
-    }
+    const { write, added, changed, counts } = classify(
+      rows,
+      p.stored,
+      changeKey,
+      (had, c) => FIELDS.every((f) => had[f] === c[f]) && had.attachments.join('\n') === c.attachments.join('\n'),
+    );
+    const corrected = changed.map(({ record, had }) => ({ ...record, id: had.id }));
     return {
-      counts: { added: added.length, changed: corrected.length, unchanged: rows.length - added.length - corrected.length },
+      counts,
       notes: [],
-      toWrite: added.length + corrected.length,
+      toWrite: write.length,
       async write(db, written) {
         await saveContractChanges(db, added, corrected);
-        written(added.length + corrected.length);
+        written(write.length);
       },
     };
   },

@@ -4,6 +4,7 @@
 // --close-missing closes them.
 import { customersByCode, type StoredCustomer } from '../../data/customers.js';
 import { billsByDocNo, billsLoweredSinceImport, closeBills, markBooked, upsertBills, type BookBill, type StoredBill } from '../../data/receivables.js';
+import { yuanText } from '../../domain/alerts.js';
 import type { Column, Kind } from './kind.js';
 import { date, text, yuan } from './values.js';
 
@@ -19,13 +20,6 @@ const COLUMNS: readonly Column[] = [
 interface Prepared {
   customers: Map<string, StoredCustomer>;
   stored: Map<string, StoredBill>;
-}
-
-/** Fen as 元 with two decimals, for messages. */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const a = Math.abs(fen);
-  return `${sign}${Math.trunc(a / 100).toLocaleString('en-US')}.${String(a % 100).padStart(2, '0')}`;
 }
 
 export const bills: Kind<BookBill, Prepared> = {

@@ -4,7 +4,7 @@
 import { contractsByNo, upsertContracts, type ContractHead, type ContractLine, type StoredContract } from '../../data/contracts.js';
 import { customersByCode, type StoredCustomer } from '../../data/customers.js';
 import { listAccounts, type Account } from '../../data/users.js';
-import type { Column, Kind, RowReader } from './kind.js';
+import { classify, type Column, type Kind, type RowReader } from './kind.js';
 import { date, real, text, whole, yuan } from './values.js';
 
 const COLUMNS: readonly Column[] = [
@@ -115,25 +115,20 @@ export const contracts: Kind<Row, Prepared> = {
       if (r.line) c.lines.push(r.line);
       byNo.set(r.head.contractNo, c);
     }
-    const write: Array<ContractHead & { lines: ContractLine[] }> = [];
-    let added = 0;
-    let changed = 0;
-    for (const [no, c] of byNo) {
-      const had = p.stored.get(no);
-      if (!had) added++;
-      else {
-        const headChanged = HEAD_FIELDS.some((f) => had[f] !== c.head[f]);
-        const lineChanged = c.lines.some((l) => {
+    const sorted = classify(
+      byNo.values(),
+      p.stored,
+      (c) => c.head.contractNo,
+      (had, c) =>
+        HEAD_FIELDS.every((f) => had[f] === c.head[f]) &&
+        c.lines.every((l) => {
           const h = had.lines.get(l.lineNo);
-          return !h || LINE_FIELDS.some((f) => h[f] !== l[f]);
-        });
-        if (!headChanged && !lineChanged) continue;
-        changed++;
-      }
-      write.push({ ...c.head, lines: c.lines });
-    }
+          return h !== undefined && LINE_FIELDS.every((f) => h[f] === l[f]);
+        }),
+    );
+    const write = sorted.write.map((c) => ({ ...c.head, lines: c.lines }));
     return {
-      counts: { added, changed, unchanged: byNo.size - added - changed },
+      counts: sorted.counts,
       notes: [],
       toWrite: write.length,
       write: (db, written) => upsertContracts(db, write, ctx.now, written),

@@ -2,7 +2,7 @@
 // in 元 per 吨 for explosives and per 万发 for detonators, tax excluded.
 import { deliveryCats } from '../../data/deliveries.js';
 import { costKey, costsByKey, upsertCosts, type VarietyCost } from '../../data/priceCosts.js';
-import type { Column, Kind } from './kind.js';
+import { catUnit, classify, type Column, type Kind } from './kind.js';
 import { month, text, yuan } from './values.js';
 
 const COLUMNS: readonly Column[] = [
@@ -36,7 +36,7 @@ export const costs: Kind<VarietyCost, Prepared> = {
     const m = r.get('month', month);
     const variety = r.get('variety', (c) => text(c, 50));
     const cat = r.get('cat', (c) => text(c, 20));
-    if (cat !== undefined && !p.cats.has(cat)) r.fail('cat', `${cat} 不是品类（应为 ${[...p.cats.keys()].join(' 或 ')}）`);
+    catUnit(r, 'cat', cat, p.cats);
     const production = r.get('production', (c) => yuan(c));
     const full = r.get('full', (c) => yuan(c)) ?? null;
     if (r.failed || m === undefined || variety === undefined || cat === undefined || production === undefined) return undefined;
@@ -44,13 +44,9 @@ export const costs: Kind<VarietyCost, Prepared> = {
   },
 
   async plan(records, p) {
-    const write = records.filter((c) => {
-      const had = p.stored.get(costKey(c));
-      return !had || had.cat !== c.cat || had.productionFen !== c.productionFen || had.fullFen !== c.fullFen;
-    });
-    const added = write.filter((c) => !p.stored.has(costKey(c))).length;
+    const { write, counts } = classify(records, p.stored, costKey, (had, c) => had.cat === c.cat && had.productionFen === c.productionFen && had.fullFen === c.fullFen);
     return {
-      counts: { added, changed: write.length - added, unchanged: records.length - write.length },
+      counts,
       notes: [],
       toWrite: write.length,
       write: (db, written) => upsertCosts(db, write, written),

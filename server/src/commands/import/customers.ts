@@ -3,7 +3,7 @@
 import { customersByCode, upsertCustomers, type CustomerMaster, type StoredCustomer } from '../../data/customers.js';
 import { listAccounts, type Account } from '../../data/users.js';
 import { listGroups } from '../../data/groups.js';
-import type { Column, Kind, Plan } from './kind.js';
+import { classify, type Column, type Kind } from './kind.js';
 import { real, text, yuan } from './values.js';
 
 const COLUMNS: readonly Column[] = [
@@ -96,22 +96,12 @@ export const customers: Kind<CustomerMaster, Prepared> = {
   },
 
   async plan(records, p, ctx) {
-    const write: CustomerMaster[] = [];
-    let added = 0;
-    let changed = 0;
-    for (const c of records) {
-      const had = p.stored.get(c.code);
-      if (!had) added++;
-      else if (FIELDS.some((f) => had[f] !== c[f])) changed++;
-      else continue;
-      write.push(c);
-    }
-    const plan: Plan = {
-      counts: { added, changed, unchanged: records.length - added - changed },
+    const { write, counts } = classify(records, p.stored, (c) => c.code, (had, c) => FIELDS.every((f) => had[f] === c[f]));
+    return {
+      counts,
       notes: [],
       toWrite: write.length,
       write: (db, written) => upsertCustomers(db, write, ctx.now, written),
     };
-    return plan;
   },
 };

@@ -3,7 +3,7 @@
 // the import, so the figures of each scope add up to the rows of its customers.
 import { customersByCode, refreshSales12m, type StoredCustomer } from '../../data/customers.js';
 import { deliveriesByDocNo, deliveryCats, ensurePlants, plantsByName, upsertDeliveries, type ShippedDelivery } from '../../data/deliveries.js';
-import { catQuantity, type Column, type Kind } from './kind.js';
+import { catQuantity, catUnit, classify, type Column, type Kind } from './kind.js';
 import { date, text, yuan } from './values.js';
 
 export const QTY_UNITS = ['吨', '千克', '万发', '发'] as const;
@@ -73,8 +73,7 @@ export const deliveries: Kind<Row, Prepared> = {
     const amount = r.get('amount', (c) => yuan(c));
     const cust = code === undefined ? undefined : p.customers.get(code);
     if (code !== undefined && !cust) r.fail('customer', `${code} 不存在`);
-    const unit = cat === undefined ? undefined : p.cats.get(cat);
-    if (cat !== undefined && unit === undefined) r.fail('cat', `${cat} 不是品类（应为 ${[...p.cats.keys()].join(' 或 ')}）`);
+    const unit = catUnit(r, 'cat', cat, p.cats);
     const qty = unit === undefined ? undefined : catQuantity(r, 'qty', cat!, unit);
     if (r.failed || docNo === undefined || day === undefined || !cust || cat === undefined || qty === undefined || amount === undefined) return undefined;
     return {
@@ -86,29 +85,20 @@ export const deliveries: Kind<Row, Prepared> = {
   async plan(records, p, ctx) {
     const newPlants = [...new Set(records.map((d) => d.plant).filter((n) => n && !p.plants.has(n)))];
     const resolved = (d: Row, plants: Map<string, number>): ShippedDelivery => ({ ...d, plantId: d.plant ? (plants.get(d.plant) ?? null) : null });
-    const write: Row[] = [];
-    let added = 0;
-    let changed = 0;
-    for (const d of records) {
-      const had = p.stored.get(d.docNo);
-      if (!had) added++;
-      else if ((d.plant && !p.plants.has(d.plant)) || !same(had, resolved(d, p.plants))) changed++;
-      else continue;
-      write.push(d);
-    }
+    const { write, changed, counts } = classify(records, p.stored, (d) => d.docNo, (had, d) => !(d.plant && !p.plants.has(d.plant)) && same(had, resolved(d, p.plants)));
+    // The customers whose twelve-month figure moves: those of the rows written and, for a
+    // row moved to another customer, the one it leaves.
+    const touched = new Set([...write.map((d) => d.customerId), ...changed.map((c) => c.had.customerId)]);
     return {
-      counts: { added, changed, unchanged: records.length - added - changed },
+      counts,
       notes: newPlants.length ? [`新登记的生产点：${newPlants.join('、')}`] : [],
       toWrite: write.length,
       async write(db, written) {
         const plants = newPlants.length ? await ensurePlants(db, newPlants) : p.plants;
         await upsertDeliveries(db, write, (d) => (d.plant ? (plants.get(d.plant) ?? null) : null), ctx.now, written);
+        // The customer cards' twelve-month figure is kept on the customer; it follows the rows.
+        await refreshSales12m(db, ctx.today, [...touched]);
       },
     };
-  },
-
-  async after(db, records, p, ctx) {
-    // The customer cards' twelve-month figure is kept on the customer; it follows the rows.
-    await refreshSales12m(db, ctx.today, [...new Set(records.map((d) => d.customerId))]);
   },
 };

@@ -28,7 +28,7 @@ export function errorLine(e: RowError): string {
 }
 
 /** Header text without spaces and with full-width parentheses, so 数量 (吨) and 数量（吨） are one. */
-export function normalHeader(h: string): string {
+function normalHeader(h: string): string {
   return h.replace(/\s+/g, '').replace(/\(/g, '（').replace(/\)/g, '）');
 }
 
@@ -190,8 +190,32 @@ export interface Kind<R, P> {
   row(r: RowReader, p: P): R | undefined;
   /** Compares the records against the database and says what the write would do. */
   plan(records: R[], p: P, ctx: KindContext): Promise<Plan>;
-  /** After the write: what else must follow the new data (the alert refresh comes after all). */
-  after?(db: Db, records: R[], p: P, ctx: KindContext): Promise<void>;
+}
+
+export interface Sorted<R, S> {
+  /** New and changed records in the file's order: what the write sends. */
+  write: R[];
+  added: R[];
+  /** Each changed record beside the row the database holds for it. */
+  changed: Array<{ record: R; had: S }>;
+  counts: Counts;
+}
+
+/** Sorts the records against the stored rows by key into new, changed and unchanged. */
+export function classify<R, S>(records: Iterable<R>, stored: ReadonlyMap<string, S>, key: (r: R) => string, same: (had: S, r: R) => boolean): Sorted<R, S> {
+  const write: R[] = [];
+  const added: R[] = [];
+  const changed: Array<{ record: R; had: S }> = [];
+  let n = 0;
+  for (const r of records) {
+    n++;
+    const had = stored.get(key(r));
+    if (had === undefined) added.push(r);
+    else if (!same(had, r)) changed.push({ record: r, had });
+    else continue;
+    write.push(r);
+  }
+  return { write, added, changed, counts: { added: added.length, changed: changed.length, unchanged: n - added.length - changed.length } };
 }
 
 /** How many thousandths of the category's unit one unit of the header makes. */
@@ -200,6 +224,14 @@ function perUnit(header: string, catUnit: string): { num: number; den: number } 
   if (header === '千克' && catUnit === '吨') return { num: 1, den: 1 };
   if (header === '发' && catUnit === '万发') return { num: 1, den: 10 };
   return undefined;
+}
+
+/** The unit of category `cat` among `cats` (name to unit); undefined, the cell refused, when it is none of them. */
+export function catUnit(r: RowReader, field: string, cat: string | undefined, cats: ReadonlyMap<string, string>): string | undefined {
+  if (cat === undefined) return undefined;
+  const unit = cats.get(cat);
+  if (unit === undefined) r.fail(field, `${cat} 不是品类（应为 ${[...cats.keys()].join(' 或 ')}）`);
+  return unit;
 }
 
 /** A quantity of category `cat` (unit `catUnit`) in the unit its header names, as thousandths of `catUnit`. */

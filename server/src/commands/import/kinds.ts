@@ -10,7 +10,7 @@ import { contracts } from './contracts.js';
 import { adjustments } from './adjustments.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyKind = Kind<any, any>;
+type AnyKind = Kind<any, any>;
 
 export const KINDS: Record<string, AnyKind> = {
   customers,

@@ -49,7 +49,7 @@ const HEAD = 256 * 1024;
  * checks then name by row and column.
  * `head` is the file's first bytes (up to 256 KB); `utf8` whether the whole file is UTF-8.
  */
-export function detectEncoding(head: Buffer, utf8: boolean): { encoding: 'utf8' | 'gb18030'; bom: number } {
+function detectEncoding(head: Buffer, utf8: boolean): { encoding: 'utf8' | 'gb18030'; bom: number } {
   if (head.subarray(0, 3).equals(UTF8_BOM)) return { encoding: 'utf8', bom: 3 };
   if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff)) {
     throw new UnreadableFile('文件是 UTF-16 编码（“Unicode 文本”），请另存为“CSV UTF-8”或 Excel 工作簿（.xlsx）');
@@ -147,7 +147,7 @@ function telling(it: AsyncIterator<Cell[]>, as: (e: unknown) => UnreadableFile):
   };
 }
 
-export async function parseCsv(path: string): Promise<Table> {
+async function parseCsv(path: string): Promise<Table> {
   const { head, utf8 } = await scan(path);
   const { encoding, bom } = detectEncoding(head, utf8);
   const parser = Readable.from(decodedChunks(path, encoding, bom)).pipe(parse({ relax_column_count: true, skip_empty_lines: false }));
@@ -156,7 +156,7 @@ export async function parseCsv(path: string): Promise<Table> {
 
 const unreadableWorkbook = (e: unknown) => new UnreadableFile(`无法读取 Excel 工作簿：${e instanceof BadWorkbook ? e.message : '文件已损坏或不是 .xlsx 格式'}`);
 
-export async function parseXlsx(buf: Buffer): Promise<Table> {
+async function parseXlsx(buf: Buffer): Promise<Table> {
   let sheet: AsyncGenerator<Cell[]>;
   try {
     sheet = readFirstSheet(buf);

@@ -3,7 +3,7 @@
 import { listAccounts, type Account } from '../../data/users.js';
 import { listGroups } from '../../data/groups.js';
 import { regionsByLabel, upsertRegions, type SalesRegion, type StoredRegion } from '../../data/salesRegions.js';
-import type { Column, Kind } from './kind.js';
+import { classify, type Column, type Kind } from './kind.js';
 import { names, text, whole } from './values.js';
 
 const COLUMNS: readonly Column[] = [
@@ -63,21 +63,16 @@ export const regions: Kind<Row, Prepared> = {
   },
 
   async plan(records, p) {
-    const write: Row[] = [];
-    let added = 0;
-    let changed = 0;
-    for (const r of records) {
-      const had = p.stored.get(r.label);
-      if (!had) added++;
-      else if (
-        had.groupId !== r.groupId || had.province !== r.province || had.city !== r.city || had.sortNo !== r.sortNo ||
-        (r.members && r.members.join(',') !== had.members.join(','))
-      ) changed++;
-      else continue;
-      write.push(r);
-    }
+    const { write, counts } = classify(
+      records,
+      p.stored,
+      (r) => r.label,
+      (had, r) =>
+        had.groupId === r.groupId && had.province === r.province && had.city === r.city && had.sortNo === r.sortNo &&
+        (!r.members || r.members.join(',') === had.members.join(',')),
+    );
     return {
-      counts: { added, changed, unchanged: records.length - added - changed },
+      counts,
       notes: [],
       toWrite: write.length,
       async write(db, written) {

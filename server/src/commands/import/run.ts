@@ -83,10 +83,7 @@ export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, 
   }
   let written = 0;
   if (plan.toWrite > 0) {
-    await db.tx(async (t) => {
-      await plan.write(t, (n) => tell({ written: (written += n) }));
-      await kind.after?.(t, records, p, ctx);
-    });
+    await db.tx((t) => plan.write(t, (n) => tell({ written: (written += n) })));
   }
   // Alerts and to-dos follow the new data at once, on every instance: the refresh here
   // does what the service's daily refresh would do only tomorrow.

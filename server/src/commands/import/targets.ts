@@ -2,7 +2,7 @@
 // explosives, 万发 for detonators). The region must be imported first.
 import { deliveryCats } from '../../data/deliveries.js';
 import { regionsByLabel, targetKey, targetsByKey, upsertTargets, type SalesTarget, type StoredRegion } from '../../data/salesRegions.js';
-import { catQuantity, type Column, type Kind } from './kind.js';
+import { catQuantity, catUnit, classify, type Column, type Kind } from './kind.js';
 import { QTY_UNITS } from './deliveries.js';
 import { text, whole } from './values.js';
 
@@ -27,7 +27,7 @@ export const targets: Kind<Row, Prepared> = {
   tables: ['sales_targets'],
   columns: COLUMNS,
   keyField: 'region',
-  key: (t) => targetKey(t),
+  key: targetKey,
   keyText: (t) => `${t.label} ${t.year} 年${t.cat}`,
 
   async prepare({ db }) {
@@ -41,18 +41,16 @@ export const targets: Kind<Row, Prepared> = {
     const cat = r.get('cat', (c) => text(c, 20));
     const region = label === undefined ? undefined : p.regions.get(label);
     if (label !== undefined && !region) r.fail('region', `${label} 不存在`);
-    const unit = cat === undefined ? undefined : p.cats.get(cat);
-    if (cat !== undefined && unit === undefined) r.fail('cat', `${cat} 不是品类（应为 ${[...p.cats.keys()].join(' 或 ')}）`);
+    const unit = catUnit(r, 'cat', cat, p.cats);
     const target = unit === undefined ? undefined : catQuantity(r, 'target', cat!, unit);
     if (r.failed || !region || year === undefined || cat === undefined || target === undefined) return undefined;
     return { regionId: region.id, label: label!, year, cat, targetMilli: target };
   },
 
   async plan(records, p) {
-    const write = records.filter((t) => p.stored.get(targetKey(t))?.targetMilli !== t.targetMilli);
-    const added = write.filter((t) => !p.stored.has(targetKey(t))).length;
+    const { write, counts } = classify(records, p.stored, targetKey, (had, t) => had.targetMilli === t.targetMilli);
     return {
-      counts: { added, changed: write.length - added, unchanged: records.length - write.length },
+      counts,
       notes: [],
       toWrite: write.length,
       write: (db, written) => upsertTargets(db, write, written),

@@ -3,6 +3,7 @@
 // thousandths of their category's unit. Each answers the value or a Chinese reason.
 import { daysInMonth } from '../../domain/time.js';
 
+/** A cell as the import reads it: text (numbers as their shortest decimal) or a date cell. */
 export type Cell = string | Date;
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 

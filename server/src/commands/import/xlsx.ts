@@ -6,9 +6,7 @@
 import { Readable, pipeline } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
-
-/** A cell as the import reads it: text (numbers as their shortest decimal) or a date cell. */
-export type SheetCell = string | Date;
+import type { Cell } from './values.js';
 
 export class BadWorkbook extends Error {}
 
@@ -256,7 +254,7 @@ export function serialDate(serial: number, date1904: boolean): Date | undefined 
 }
 
 /** A number cell as the shortest decimal that reads back as the same double, so 0.3 typed stays 0.3. */
-export function numberText(s: string): string {
+function numberText(s: string): string {
   const n = Number(s);
   return s.trim() !== '' && Number.isFinite(n) && Math.abs(n) < 1e21 ? String(n) : s;
 }
@@ -288,8 +286,8 @@ const CELL = new RegExp(`<(${NAME})c(?=[\\s>/])([^>]*)>`, 'g');
 const VALUE = new RegExp(`<${NAME}v(?:\\s[^>]*?)?(?<!/)>([\\s\\S]*?)</${NAME}v>`);
 const INLINE = new RegExp(`<${NAME}is(?:\\s[^>]*?)?(?<!/)>([\\s\\S]*?)</${NAME}is>`);
 
-function rowCells(body: string, wb: Workbook): SheetCell[] {
-  const cells: SheetCell[] = [];
+function rowCells(body: string, wb: Workbook): Cell[] {
+  const cells: Cell[] = [];
   CELL.lastIndex = 0;
   for (let m = CELL.exec(body); m; m = CELL.exec(body)) {
     const tag = m[2]!;
@@ -304,7 +302,7 @@ function rowCells(body: string, wb: Workbook): SheetCell[] {
     const col = columnIndex(attr(tag, 'r')) ?? cells.length;
     const type = attr(tag, 't') ?? 'n';
     const v = VALUE.exec(inner)?.[1];
-    let value: SheetCell = '';
+    let value: Cell = '';
     if (type === 'inlineStr') value = stringItem(INLINE.exec(inner)?.[1] ?? '');
     else if (v === undefined) value = '';
     else if (type === 's') {
@@ -342,7 +340,7 @@ const ROW_OPEN = new RegExp(`<(${NAME})row(?=[\\s>/])([^>]*)>`, 'g');
  * The first sheet's rows in order, each with its row number; rows the sheet leaves out
  * come as empty rows, so numbers stay the spreadsheet's.
  */
-export function readFirstSheet(buf: Buffer): AsyncGenerator<SheetCell[]> {
+export function readFirstSheet(buf: Buffer): AsyncGenerator<Cell[]> {
   const parts = zipEntries(buf);
   const part = (name: string) => {
     const e = parts.get(name);
@@ -371,7 +369,7 @@ export function readFirstSheet(buf: Buffer): AsyncGenerator<SheetCell[]> {
   return rows(streamedPart(buf, sheet), wb);
 }
 
-async function* rows(text: AsyncGenerator<string>, wb: Workbook): AsyncGenerator<SheetCell[]> {
+async function* rows(text: AsyncGenerator<string>, wb: Workbook): AsyncGenerator<Cell[]> {
   let pending = '';
   let last = 0;
   for await (const chunk of text) {
