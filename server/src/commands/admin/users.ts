@@ -25,7 +25,7 @@ import {
   type Account,
   type AccountChange,
 } from '../../data/users.js';
-import { cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from './outcome.js';
+import { cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from '../outcome.js';
 import { tableLines } from './table.js';
 
 const ROLE_CHOICES = ROLES.map((r) => `${r}（${ROLE_LABELS[r]}）`).join('、');

@@ -1,7 +1,16 @@
 // How an administrator's command ends: a refusal (exit 1, one line), a usage error
 // (exit 2, the line and where to find the help); the parsing of its options by
-// Node's own parser with its errors told in Chinese, and the check of the texts it is given.
+// Node's own parser with its errors told in Chinese, the check of the texts it is
+// given, and the start of a command file run as the program itself.
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { SettingsError } from '../settings.js';
+
+/** Exit status: 0 done, 1 refused (one line), 2 usage error. */
+export const DONE = 0;
+export const REFUSED = 1;
+export const USAGE = 2;
 
 /** The command understood what was asked and will not do it; nothing was written. */
 export class Refused extends Error {}
@@ -10,8 +19,8 @@ export class Refused extends Error {}
 export class UsageError extends Error {
   constructor(
     message: string,
-    /** The command whose help to point to, e.g. "user add". */
-    readonly command: string,
+    /** The command whose help to point to, e.g. "user add"; empty for the program's own. */
+    readonly command = '',
   ) {
     super(message);
   }
@@ -22,6 +31,11 @@ export interface Output {
   out(line: string): void;
   err(line: string): void;
 }
+
+export const consoleOutput: Output = {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+};
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -43,7 +57,7 @@ export function parseCommand(command: string, args: string[], options: Options, 
     const code = (e as { code?: string }).code;
     const name = optionName((e as Error).message);
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`未知选项 ${name}`, command);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`选项 ${name.split(' ')[0]} 的用法不正确（需要一个值，或不带值）`, command);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`选项 ${name} 的用法不正确（需要一个值，或不带值）`, command);
     throw new UsageError('命令行无法解析', command);
   }
   if (parsed.values.help) {
@@ -76,4 +90,59 @@ export function cleanText(value: string, what: string, max = 64): string {
   if ([...v].length > max) throw new Refused(`${what}不能超过 ${max} 个字符`);
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(v) || !v.isWellFormed()) throw new Refused(`${what}含有无效字符`);
   return v;
+}
+
+/** The error's own text, for the end of a line that says what failed. */
+export function detail(e: unknown): string {
+  const m = (e as { message?: unknown } | undefined)?.message;
+  return typeof m === 'string' && m ? m : String(e);
+}
+
+/** What a command says when it ends in an error. */
+export interface Ending {
+  /** The lines of a usage error: what is wrong, and where the help is. */
+  usage(e: UsageError): string[];
+  /** The one line of an unforeseen failure when nothing was written; without it the error goes on. */
+  failed?(e: unknown): string;
+}
+
+/** Status and lines of a command's error; one it has no line for is thrown on. */
+export function ending(e: unknown, io: Output, how: Ending): number {
+  if (e instanceof UsageError) {
+    for (const line of how.usage(e)) io.err(line);
+    return USAGE;
+  }
+  if (e instanceof Refused) {
+    io.err(e.message);
+    return REFUSED;
+  }
+  if (e instanceof SettingsError) {
+    io.err(`设置有误：${e.message}`);
+    return REFUSED;
+  }
+  if (!how.failed) throw e;
+  io.err(how.failed(e));
+  return REFUSED;
+}
+
+/** Runs `main` when the file is the program itself, and ends with its status. */
+export function runIfMain(metaUrl: string, main: (argv: string[]) => Promise<number>): void {
+  if (!invokedAs(metaUrl)) return;
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(detail(e));
+      process.exit(REFUSED);
+    },
+  );
+}
+
+function invokedAs(metaUrl: string): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(metaUrl));
+  } catch {
+    return false;
+  }
 }
