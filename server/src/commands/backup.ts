@@ -5,9 +5,9 @@
 //
 // Exit status: 0 done, 1 refused (one line, no file left behind), 2 usage error.
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { backupPostgres, backupSqlite, findPgTools, PG_TOOLS_MISSING } from '../db/backup.js';
-import { describeUrl } from '../db/index.js';
+import { describeUrl, sqliteFile } from '../db/index.js';
 import { startSettings } from '../settings.js';
 import { copyEnding, parseFileCommand, reportCounts } from './copies.js';
 import { consoleOutput, DONE, ending, Refused, runIfMain, type Output } from './outcome.js';
@@ -45,7 +45,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
         throw new Refused(`备份失败：${e.message}`);
       });
     } else {
-      const source = join(settings.dataDir, 'ondrel.db');
+      const source = sqliteFile(settings);
       if (!existsSync(source)) throw new Refused(`没有找到数据库文件：${source}（检查 DATA_DIR）`);
       io.out(`正在备份 SQLite 数据库 ${source} 到 ${dest} …`);
       copy = await backupSqlite(source, dest).catch((e: Error) => {

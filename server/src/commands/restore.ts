@@ -6,10 +6,10 @@
 //
 // Exit status: 0 done (or the dry run), 1 refused (one line, nothing changed), 2 usage error.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { checkPostgresArchive, checkSqliteFile, findPgTools, PG_TOOLS_MISSING, restorePostgres, restoreSqlite, type CheckedCopy } from '../db/backup.js';
 import { takeDatabaseAlone } from '../db/holder.js';
-import { describeUrl } from '../db/index.js';
+import { describeUrl, sqliteFile } from '../db/index.js';
 import { startSettings } from '../settings.js';
 import { copyEnding, parseFileCommand, reportCounts } from './copies.js';
 import { consoleOutput, DONE, ending, Refused, runIfMain, type Output } from './outcome.js';
@@ -39,7 +39,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
     const url = settings.databaseUrl;
     const tools = url ? findPgTools() : undefined;
     if (url && !tools) throw new Refused(PG_TOOLS_MISSING);
-    const target = url ? `PostgreSQL（${describeUrl(url)}）` : join(settings.dataDir, 'ondrel.db');
+    const target = url ? `PostgreSQL（${describeUrl(url)}）` : sqliteFile(settings);
 
     let checked: CheckedCopy;
     try {
