@@ -5,14 +5,15 @@
 // settings as the service (DATA_DIR, DATABASE_URL, TIME_ZONE), safe while instances
 // serve: every row is checked first, and only a file without errors is written, all of
 // it in one transaction. Exit status 0 done, 1 refused, 2 usage error.
-import { openDb } from '../db/index.js';
-import { migrate } from '../db/migrate.js';
+import { existsSync } from 'node:fs';
+import { isConnectionError, openDb, sqliteFile, type Db } from '../db/index.js';
+import { migrate, migrationsApplied } from '../db/migrate.js';
 import { startSettings } from '../settings.js';
 import { KINDS } from './import/kinds.js';
 import { UnreadableFile } from './import/read.js';
 import { errorReport, importFile, type ImportResult } from './import/run.js';
 import { templateCsv, writeTemplate } from './import/template.js';
-import { consoleOutput, detail, ending, parseCommand, runIfMain, UsageError, type Ending, type Output } from './outcome.js';
+import { consoleOutput, detail, ending, parseCommand, Refused, runIfMain, UsageError, type Ending, type Output } from './outcome.js';
 
 const USAGE = `用法：
   npm run import -- 种类 文件 [--dry-run] [--close-missing]
@@ -32,6 +33,17 @@ function summary(label: string, r: ImportResult, dryRun: boolean): string {
   const c = r.counts!;
   const closed = c.closed !== undefined ? `，${dryRun ? '将关闭' : '关闭'} ${c.closed}` : '';
   return `${label}：${dryRun ? '将新增' : '新增'} ${c.added}，${dryRun ? '将修改' : '修改'} ${c.changed}，不变 ${c.unchanged}${closed}（共 ${r.rows} 行，${r.format}）`;
+}
+
+const NOT_SET_UP = '数据库还没有建立（或还不是本版本的结构）：先启动一次服务，再试运行';
+
+/** Whether the service has set this database up; a dry run must not do it in its place. */
+async function setUp(db: Db): Promise<boolean> {
+  return migrationsApplied(db).catch((e: unknown) => {
+    // No migrations table yet: nothing was ever set up here.
+    if (isConnectionError(e)) throw e;
+    return false;
+  });
 }
 
 const IMPORT_ENDING: Ending = {
@@ -70,6 +82,8 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, io: Output): Promise<
   const dryRun = !!values['dry-run'];
 
   const settings = startSettings(env);
+  // Opening a SQLite file that is not there would make one.
+  if (dryRun && !settings.databaseUrl && !existsSync(sqliteFile(settings))) throw new Refused(NOT_SET_UP);
   const db = openDb(settings);
   const tty = process.stdout.isTTY;
   const started = Date.now();
@@ -83,7 +97,8 @@ async function run(argv: string[], env: NodeJS.ProcessEnv, io: Output): Promise<
       }
     : undefined;
   try {
-    await migrate(db);
+    if (!dryRun) await migrate(db);
+    else if (!(await setUp(db))) throw new Refused(NOT_SET_UP);
     const r = await importFile(db, kind, second, { dryRun, closeMissing: !!values['close-missing'], progress });
     if (tty) process.stdout.write('\r\x1b[K');
     if (r.ignoredColumns.length) io.out(`忽略的列：${r.ignoredColumns.join('、')}`);
