@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import writeXlsxFile from 'write-excel-file/node';
-import { auth, DEMO_PASSWORD, ENGINE, freshDatabase, login, testApp, type TestApp } from './helpers.js';
+import { auth, DEMO_PASSWORD, ENGINE, flakyDb, freshDatabase, login, testApp, type TestApp } from './helpers.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 import { KINDS } from '../src/commands/import/kinds.js';
 import { errorReport, importFile, type ImportOptions } from '../src/commands/import/run.js';
 import { main as importCommand } from '../src/commands/import.js';
+import { WrittenButFailed } from '../src/commands/outcome.js';
 import { openPostgres, type Db } from '../src/db/index.js';
 
 // The due dates are days from today: the whole file keeps one day.
@@ -432,5 +433,16 @@ describe('the command line', () => {
       await bare?.drop();
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+
+  it('an alert refresh that fails after the commit leaves the rows written and says so', async () => {
+    let committed = false;
+    const flaky = flakyDb(db, () => (committed ? new Error('连接已断开') : undefined));
+    const failing: Db = { ...flaky, tx: ((fn: Parameters<Db['tx']>[0]) => flaky.tx(fn).finally(() => void (committed = true))) as Db['tx'] };
+    const before = await count('customers');
+    const r = importFile(failing, KINDS.customers!, await file([CUST_HEAD, cust('KH701', '客户丁', 'zhang')]));
+    await expect(r).rejects.toBeInstanceOf(WrittenButFailed);
+    await expect(r).rejects.toThrow('已写入，但提醒刷新失败：连接已断开；服务每日刷新时会补上');
+    expect(await count('customers')).toBe(before + 1);
   });
 });

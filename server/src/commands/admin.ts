@@ -28,6 +28,8 @@ ${GROUP_HELP}
 export interface AdminOptions {
   env?: NodeJS.ProcessEnv;
   io?: Output;
+  /** An open database to work on instead of the settings' own (left open). */
+  db?: Db;
 }
 
 /** Runs one command line (the arguments after `--`) and answers its exit status. */
@@ -52,7 +54,7 @@ export async function main(argv: string[], opts: AdminOptions = {}): Promise<num
   let db: Db | undefined;
   try {
     const settings = startSettings(opts.env ?? process.env);
-    db = openDb(settings);
+    db = opts.db ?? openDb(settings);
     // A first day may begin here, before the service ever started on this database.
     await migrate(db);
     await work(db);
@@ -60,7 +62,7 @@ export async function main(argv: string[], opts: AdminOptions = {}): Promise<num
   } catch (e) {
     return ending(e, io, ADMIN_ENDING);
   } finally {
-    await db?.close().catch(() => undefined);
+    if (!opts.db) await db?.close().catch(() => undefined);
   }
 }
 

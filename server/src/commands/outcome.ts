@@ -26,6 +26,9 @@ export class UsageError extends Error {
   }
 }
 
+/** The work is committed, but a step that follows it failed: the message says what is written. */
+export class WrittenButFailed extends Error {}
+
 /** Where a command writes: its report, and its refusals. */
 export interface Output {
   out(line: string): void;
@@ -98,11 +101,26 @@ export function detail(e: unknown): string {
   return typeof m === 'string' && m ? m : String(e);
 }
 
+/**
+ * Runs a step that follows a commit; its failure is told as what it is, since the
+ * work itself stays written.
+ */
+export async function afterCommit(step: () => Promise<unknown>, failure: (why: string) => string): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    throw new WrittenButFailed(failure(detail(e)));
+  }
+}
+
+/** The line of an alert refresh that failed after the commit. */
+export const alertsNotRefreshed = (why: string): string => `已写入，但提醒刷新失败：${why}；服务每日刷新时会补上`;
+
 /** What a command says when it ends in an error. */
 export interface Ending {
   /** The lines of a usage error: what is wrong, and where the help is. */
   usage(e: UsageError): string[];
-  /** The one line of an unforeseen failure when nothing was written; without it the error goes on. */
+  /** The one line of an unforeseen failure, which comes before any commit; without it the error goes on. */
   failed?(e: unknown): string;
 }
 
@@ -112,7 +130,7 @@ export function ending(e: unknown, io: Output, how: Ending): number {
     for (const line of how.usage(e)) io.err(line);
     return USAGE;
   }
-  if (e instanceof Refused) {
+  if (e instanceof Refused || e instanceof WrittenButFailed) {
     io.err(e.message);
     return REFUSED;
   }
