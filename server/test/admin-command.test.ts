@@ -12,7 +12,7 @@ import { migrate } from '../src/db/migrate.js';
 import { KINDS } from '../src/commands/import/kinds.js';
 import { importFile } from '../src/commands/import/run.js';
 import { addDays, localDateText } from '../src/domain/time.js';
-import { auth, DEMO_PASSWORD, ENGINE, freshDatabase, tableNames, testApp, type TestApp } from './helpers.js';
+import { auth, DEMO_PASSWORD, ENGINE, flakyDb, freshDatabase, tableNames, testApp, type TestApp } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -158,6 +158,32 @@ describe('admin command: refusals and usage errors', () => {
     expect(code).toBe(1);
     expect(err).toEqual(['设置有误：DATABASE_URL 只支持 postgres:// 或 postgresql:// 开头的地址']);
   });
+
+  /** The service's database, every call failing once `commits` transactions have ended. */
+  function failingAfter(real: Db, commits: number): Db {
+    let ended = 0;
+    const flaky = flakyDb(real, () => (ended >= commits ? new Error('连接已断开') : undefined));
+    return { ...flaky, tx: ((fn: Parameters<Db['tx']>[0]) => flaky.tx(fn).finally(() => void ended++)) as Db['tx'] };
+  }
+
+  it.each([
+    ['user add', [], ['user', 'add', 'late1', '--display', '迟', '--role', 'admin'], /^已创建账号 late1.*\n初始密码.*：\S+$/, { role: 'admin', active: 1 }],
+    ['user set', [['user', 'add', 'late2', '--display', '迟', '--role', 'sales', '--group', '湖南组']], ['user', 'set', 'late2', '--role', 'leader'], /^已修改账号 late2/, { role: 'leader', active: 1 }],
+    ['user enable', [['user', 'add', 'late3', '--display', '迟', '--role', 'sales', '--group', '湖南组'], ['user', 'disable', 'late3']], ['user', 'enable', 'late3'], /^已启用账号 late3/, { role: 'sales', active: 1 }],
+  ] as [string, string[][], string[], RegExp, { role: string; active: number }][])(
+    '%s whose alert refresh fails after the commit reports what it wrote, and exit 1',
+    async (_what, first, argv, report, stored) => {
+      for (const a of first) await ok(t, ...a);
+      const out: string[] = [];
+      const err: string[] = [];
+      // The migrations' transaction, then the account's: what follows them fails.
+      const code = await main(argv, { env: { DATA_DIR: t.dir, ...(t.databaseUrl ? { DATABASE_URL: t.databaseUrl } : {}) }, io: { out: (l) => out.push(l), err: (l) => err.push(l) }, db: failingAfter(t.app.db, 2) });
+      expect([code, err]).toEqual([1, ['已写入，但提醒刷新失败：连接已断开；服务每日刷新时会补上']]);
+      expect(out.join('\n')).toMatch(report);
+      const row = await t.app.db.get<{ role: string; active: number }>('SELECT role, active FROM users WHERE user_name = ?', [argv[2]!]);
+      expect({ role: row!.role, active: Number(row!.active) }).toEqual(stored);
+    },
+  );
 });
 
 describe('admin command: accounts as the service reads them', () => {

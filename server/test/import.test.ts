@@ -3,17 +3,19 @@
 // corrected one updates in place; bills follow the books and the phones' receipts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import writeXlsxFile from 'write-excel-file/node';
-import { auth, DEMO_PASSWORD, login, testApp, type TestApp } from './helpers.js';
+import { auth, DEMO_PASSWORD, ENGINE, flakyDb, freshDatabase, login, testApp, type TestApp } from './helpers.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 import { KINDS } from '../src/commands/import/kinds.js';
 import { errorReport, importFile, type ImportOptions } from '../src/commands/import/run.js';
-import type { Db } from '../src/db/index.js';
+import { main as importCommand } from '../src/commands/import.js';
+import { WrittenButFailed } from '../src/commands/outcome.js';
+import { openPostgres, type Db } from '../src/db/index.js';
 
 // The due dates are days from today: the whole file keeps one day.
 pinClock(Date.now());
@@ -424,4 +426,39 @@ describe('the command line', () => {
     expect(done.stdout).toMatch(/^客户：新增 1，修改 0，不变 0（共 1 行，UTF-8），用时 [\d.]+ 秒。\n$/);
     expect(await count('customers')).toBe(before + 1);
   }, 60_000);
+
+  it('a dry run on a database the service never set up refuses in one line and sets up nothing', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'ondrel-import-empty-'));
+    const bare = ENGINE === 'postgres' ? await freshDatabase() : undefined;
+    try {
+      const out: string[] = [];
+      const err: string[] = [];
+      const env = { DATA_DIR: empty, DATABASE_URL: bare?.url ?? '' };
+      const code = await importCommand(['customers', await file([CUST_HEAD, cust('KH601', '客户丙', 'zhang')]), '--dry-run'], { env, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+      expect([code, out, err]).toEqual([1, [], ['数据库还没有建立（或还不是本版本的结构）：先启动一次服务，再试运行']]);
+      if (!bare) expect(existsSync(join(empty, 'ondrel.db'))).toBe(false);
+      else {
+        const pg = openPostgres({ url: bare.url, poolSize: 1 });
+        try {
+          expect(await pg.all("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")).toEqual([]);
+        } finally {
+          await pg.close();
+        }
+      }
+    } finally {
+      await bare?.drop();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('an alert refresh that fails after the commit leaves the rows written and says so', async () => {
+    let committed = false;
+    const flaky = flakyDb(db, () => (committed ? new Error('连接已断开') : undefined));
+    const failing: Db = { ...flaky, tx: ((fn: Parameters<Db['tx']>[0]) => flaky.tx(fn).finally(() => void (committed = true))) as Db['tx'] };
+    const before = await count('customers');
+    const r = importFile(failing, KINDS.customers!, await file([CUST_HEAD, cust('KH701', '客户丁', 'zhang')]));
+    await expect(r).rejects.toBeInstanceOf(WrittenButFailed);
+    await expect(r).rejects.toThrow('已写入，但提醒刷新失败：连接已断开；服务每日刷新时会补上');
+    expect(await count('customers')).toBe(before + 1);
+  });
 });

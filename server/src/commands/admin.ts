@@ -7,12 +7,10 @@
 //   npm run admin -- --help
 //
 // Exit status: 0 done, 1 refused (one line, nothing written), 2 usage error.
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
-import { SettingsError, startSettings } from '../settings.js';
-import { Refused, UsageError, type Output } from './admin/outcome.js';
+import { startSettings } from '../settings.js';
+import { consoleOutput, detail, ending, runIfMain, UsageError, type Ending, type Output } from './outcome.js';
 import { USER_HELP, userCommand } from './admin/users.js';
 import { GROUP_HELP, groupCommand } from './admin/groups.js';
 
@@ -27,14 +25,11 @@ ${GROUP_HELP}
 
 退出状态：0 成功，1 被拒绝（未写入任何内容），2 用法错误。`;
 
-const consoleOutput: Output = {
-  out: (line) => console.log(line),
-  err: (line) => console.error(line),
-};
-
 export interface AdminOptions {
   env?: NodeJS.ProcessEnv;
   io?: Output;
+  /** An open database to work on instead of the settings' own (left open). */
+  db?: Db;
 }
 
 /** Runs one command line (the arguments after `--`) and answers its exit status. */
@@ -53,58 +48,28 @@ export async function main(argv: string[], opts: AdminOptions = {}): Promise<num
     else throw new UsageError(`未知的对象：${what}（可用 user 或 group）`, '');
     if (!work) return 0;
   } catch (e) {
-    return ended(e, io);
+    return ending(e, io, ADMIN_ENDING);
   }
 
   let db: Db | undefined;
   try {
     const settings = startSettings(opts.env ?? process.env);
-    db = openDb(settings);
+    db = opts.db ?? openDb(settings);
     // A first day may begin here, before the service ever started on this database.
     await migrate(db);
     await work(db);
     return 0;
   } catch (e) {
-    return ended(e, io);
+    return ending(e, io, ADMIN_ENDING);
   } finally {
-    await db?.close().catch(() => undefined);
+    if (!opts.db) await db?.close().catch(() => undefined);
   }
 }
 
-function ended(e: unknown, io: Output): number {
-  if (e instanceof UsageError) {
-    io.err(e.message);
-    io.err(`用 npm run admin -- ${e.command ? e.command + ' ' : ''}--help 查看用法`);
-    return 2;
-  }
-  if (e instanceof Refused) {
-    io.err(e.message);
-    return 1;
-  }
-  if (e instanceof SettingsError) {
-    io.err(`设置有误：${e.message}`);
-    return 1;
-  }
-  const err = e as { code?: unknown; message?: unknown };
-  if (err.code === 'SQLITE_BUSY') {
-    io.err('数据库正忙（服务正在写入），请稍后重试；未写入任何内容');
-    return 1;
-  }
-  const detail = typeof err.message === 'string' && err.message ? err.message : String(e);
-  io.err(`执行失败，未写入任何内容：${detail}`);
-  return 1;
-}
+const ADMIN_ENDING: Ending = {
+  usage: (e) => [e.message, `用 npm run admin -- ${e.command ? e.command + ' ' : ''}--help 查看用法`],
+  failed: (e) =>
+    (e as { code?: unknown }).code === 'SQLITE_BUSY' ? '数据库正忙（服务正在写入），请稍后重试；未写入任何内容' : `执行失败，未写入任何内容：${detail(e)}`,
+};
 
-function invokedDirectly(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (invokedDirectly()) {
-  process.exitCode = await main(process.argv.slice(2));
-}
+runIfMain(import.meta.url, (argv) => main(argv));

@@ -5,10 +5,12 @@
 //
 // Exit status: 0 done, 1 refused (one line, no file left behind), 2 usage error.
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { backupPostgres, backupSqlite, findPgTools, PG_TOOLS_MISSING } from '../db/backup.js';
-import { describeUrl } from '../db/index.js';
-import { commandSettings, consoleOutput, DONE, ending, parseFileCommand, Refused, reportCounts, runIfMain, type Output } from './copies.js';
+import { describeUrl, sqliteFile } from '../db/index.js';
+import { startSettings } from '../settings.js';
+import { copyEnding, parseFileCommand, reportCounts } from './copies.js';
+import { consoleOutput, DONE, ending, Refused, runIfMain, type Output } from './outcome.js';
 
 export const BACKUP_HELP = `用法：npm run backup -- 文件 [--force]
 
@@ -29,7 +31,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
   try {
     const parsed = parseFileCommand(argv, { force: { type: 'boolean' } }, BACKUP_HELP, io);
     if (!parsed) return DONE;
-    const settings = commandSettings(opts.env ?? process.env);
+    const settings = startSettings(opts.env ?? process.env);
     const dest = resolve(parsed.file);
     if (!existsSync(dirname(dest))) throw new Refused(`目录不存在：${dirname(dest)}`);
     if (existsSync(dest) && !parsed.values.force) throw new Refused(`文件已存在：${dest}（要覆盖请加 --force）`);
@@ -43,7 +45,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
         throw new Refused(`备份失败：${e.message}`);
       });
     } else {
-      const source = join(settings.dataDir, 'ondrel.db');
+      const source = sqliteFile(settings);
       if (!existsSync(source)) throw new Refused(`没有找到数据库文件：${source}（检查 DATA_DIR）`);
       io.out(`正在备份 SQLite 数据库 ${source} 到 ${dest} …`);
       copy = await backupSqlite(source, dest).catch((e: Error) => {
@@ -55,7 +57,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
     reportCounts(copy, io);
     return DONE;
   } catch (e) {
-    return ending(e, io, 'npm run backup -- --help');
+    return ending(e, io, copyEnding('backup'));
   }
 }
 

@@ -6,11 +6,13 @@
 //
 // Exit status: 0 done (or the dry run), 1 refused (one line, nothing changed), 2 usage error.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { checkPostgresArchive, checkSqliteFile, findPgTools, PG_TOOLS_MISSING, restorePostgres, restoreSqlite, type CheckedCopy } from '../db/backup.js';
 import { takeDatabaseAlone } from '../db/holder.js';
-import { describeUrl } from '../db/index.js';
-import { commandSettings, consoleOutput, DONE, ending, parseFileCommand, Refused, reportCounts, runIfMain, type Output } from './copies.js';
+import { describeUrl, sqliteFile } from '../db/index.js';
+import { startSettings } from '../settings.js';
+import { copyEnding, parseFileCommand, reportCounts } from './copies.js';
+import { consoleOutput, DONE, ending, Refused, runIfMain, type Output } from './outcome.js';
 
 export const RESTORE_HELP = `用法：npm run restore -- 文件 [--yes]
 
@@ -31,13 +33,13 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
   try {
     const parsed = parseFileCommand(argv, { yes: { type: 'boolean' } }, RESTORE_HELP, io);
     if (!parsed) return DONE;
-    const settings = commandSettings(opts.env ?? process.env);
+    const settings = startSettings(opts.env ?? process.env);
     const file = resolve(parsed.file);
     if (!existsSync(file)) throw new Refused(`备份文件不存在：${file}`);
     const url = settings.databaseUrl;
     const tools = url ? findPgTools() : undefined;
     if (url && !tools) throw new Refused(PG_TOOLS_MISSING);
-    const target = url ? `PostgreSQL（${describeUrl(url)}）` : join(settings.dataDir, 'ondrel.db');
+    const target = url ? `PostgreSQL（${describeUrl(url)}）` : sqliteFile(settings);
 
     let checked: CheckedCopy;
     try {
@@ -69,7 +71,7 @@ export async function main(argv: string[], opts: { env?: NodeJS.ProcessEnv; io?:
     reportCounts(restored, io);
     return DONE;
   } catch (e) {
-    return ending(e, io, 'npm run restore -- --help');
+    return ending(e, io, copyEnding('restore'));
   }
 }
 

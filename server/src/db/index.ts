@@ -10,7 +10,12 @@ export * from './engine.js';
 export { openSqlite } from './sqlite.js';
 export { openPostgres, describeUrl, isConnectionError } from './postgres.js';
 
+/** The SQLite database file of these settings (in DATA_DIR). */
+export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'ondrel.db');
+}
+
 export function openDb(settings: Settings, onIdleError?: (err: Error) => void): Db {
   if (settings.databaseUrl) return openPostgres({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, onIdleError });
-  return openSqlite(join(settings.dataDir, 'ondrel.db'));
+  return openSqlite(sqliteFile(settings));
 }

@@ -2,7 +2,7 @@
 // regions each covers (as the figures' scope note names them).
 import type { Db } from '../../db/index.js';
 import { createGroup, groupByName, listGroups, type GroupRegion } from '../../data/groups.js';
-import { cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from './outcome.js';
+import { cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from '../outcome.js';
 import { tableLines } from './table.js';
 
 export const GROUP_HELP = `用法：npm run admin -- group 命令 …

@@ -25,7 +25,7 @@ import {
   type Account,
   type AccountChange,
 } from '../../data/users.js';
-import { cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from './outcome.js';
+import { afterCommit, alertsNotRefreshed, cleanText, noPositionals, oneName, parseCommand, Refused, text, UsageError, type Output, type Parsed } from '../outcome.js';
 import { tableLines } from './table.js';
 
 const ROLE_CHOICES = ROLES.map((r) => `${r}（${ROLE_LABELS[r]}）`).join('、');
@@ -149,10 +149,11 @@ async function add(db: Db, p: Parsed, io: Output): Promise<void> {
     await createAccount(t, { userName, displayName, role: r, groupId, functions, passwordHash });
     return (await accountByName(t, userName))!;
   });
-  // A new leader or administrator sees customers, and their alerts, from the first login.
-  if (r !== 'sales') await refreshAlerts(db);
+  // The password is shown before anything that could still fail: the account exists.
   io.out(`已创建账号 ${describe(created)}`);
   io.out(`初始密码（只显示这一次，请转交本人；首次登录后必须修改）：${password}`);
+  // A new leader or administrator sees customers, and their alerts, from the first login.
+  if (r !== 'sales') await afterCommit(() => refreshAlerts(db), alertsNotRefreshed);
 }
 
 async function list(db: Db, p: Parsed, io: Output): Promise<void> {
@@ -223,11 +224,11 @@ async function set(db: Db, p: Parsed, io: Output): Promise<void> {
     if (moved) io.out(`（演练）${movedLine(true)}`);
     return;
   }
-  if (scopeMoves) await refreshAlerts(db);
   io.out(`已修改账号 ${describe(a)} → ${describe(after)}`);
   if (scopeMoves) io.out(`角色或分组已变更：${sessions} 个登录已失效，需重新登录`);
   if (moved) io.out(movedLine(false));
   else if (fns !== undefined) io.out('职能从该账号的下一次请求起生效');
+  if (scopeMoves) await afterCommit(() => refreshAlerts(db), alertsNotRefreshed);
 }
 
 async function setActive(db: Db, p: Parsed, io: Output, active: boolean): Promise<void> {
@@ -247,12 +248,12 @@ async function setActive(db: Db, p: Parsed, io: Output, active: boolean): Promis
     }
     return { a, sessions, same: false };
   });
-  // Alerts are kept for active accounts only: one enabled again gets today's at once.
-  if (active && !r.same && !dryRun) await refreshAlerts(db);
   const what = active ? '启用' : '停用';
   if (r.same) return io.out(`账号 ${userName} 已是${what}状态，未做修改`);
   if (dryRun) return io.out(`（演练，未写入）将${what}账号 ${describe(r.a)}${active ? '' : `，${r.sessions} 个登录将失效`}`);
   io.out(`已${what}账号 ${describe(r.a)}${active ? '' : `；${r.sessions} 个登录已失效`}`);
+  // Alerts are kept for active accounts only: one enabled again gets today's at once.
+  if (active) await afterCommit(() => refreshAlerts(db), alertsNotRefreshed);
 }
 
 async function resetPassword(db: Db, p: Parsed, io: Output): Promise<void> {

@@ -6,6 +6,7 @@ import { afterBulkWrite } from '../../data/upsert.js';
 import { clockNow, localDateText, localDateTimeText } from '../../domain/time.js';
 import { errorLine, matchHeader, RowReader, type Counts, type Kind, type KindContext, type RowError } from './kind.js';
 import { readTable, type Table } from './read.js';
+import { afterCommit, alertsNotRefreshed } from '../outcome.js';
 
 /** Errors listed one per line; the rest are counted. */
 export const MAX_LISTED_ERRORS = 50;
@@ -88,9 +89,10 @@ export async function importTable<R, P>(db: Db, kind: Kind<R, P>, table: Table, 
   // Alerts and to-dos follow the new data at once, on every instance: the refresh here
   // does what the service's daily refresh would do only tomorrow.
   const writtenAt = performance.now();
-  if (kind.feedsAlerts && plan.toWrite > 0) await refreshAlerts(db, ctx.today, ctx.now);
+  // Both come after the commit: a failure of either leaves the rows written, and says so.
+  if (kind.feedsAlerts && plan.toWrite > 0) await afterCommit(() => refreshAlerts(db, ctx.today, ctx.now), alertsNotRefreshed);
   const alertsAt = performance.now();
-  if (plan.toWrite >= BULK_ROWS) await afterBulkWrite(db, kind.tables);
+  if (plan.toWrite >= BULK_ROWS) await afterCommit(() => afterBulkWrite(db, kind.tables), (why) => `已写入，但查询统计更新失败：${why}；数据不受影响，查询可能暂时变慢`);
   result.phases = { checkMs: checkedAt - started, writeMs: writtenAt - checkedAt, alertsMs: alertsAt - writtenAt, statsMs: performance.now() - alertsAt };
   result.ok = true;
   return result;
