@@ -9,7 +9,7 @@ import { readTable, type Table } from './read.js';
 import { afterCommit, alertsNotRefreshed } from '../outcome.js';
 
 /** Errors listed one per line; the rest are counted. */
-export const MAX_LISTED_ERRORS = 50;
+const MAX_LISTED_ERRORS = 50;
 /** Rows written from which the planner's statistics are renewed at once. */
 const BULK_ROWS = 1000;
 
