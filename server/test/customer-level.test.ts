@@ -3,9 +3,9 @@
 // the summary's count of unhandled alerts, after each kind of change in turn.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, login, testApp, type TestApp } from './helpers.js';
+import { auth, checkinBody, login, testApp, type TestApp } from './helpers.js';
 import { refreshAlerts, type AlertItem, type AlertPage } from '../src/data/alerts.js';
-import { addDays, localDateText, localDateTimeText, pinClock } from '../src/domain/time.js';
+import { addDays, localDateText, pinClock } from '../src/domain/time.js';
 
 let t: TestApp;
 let token: string;
@@ -59,12 +59,7 @@ async function pay(amount: number): Promise<void> {
 }
 
 async function visit(): Promise<void> {
-  const now = localDateTimeText();
-  await post('/api/mobile/checkin', {
-    clientId: randomUUID(), visitTaskId: 0, custId: code, custName: name, checkInAt: now, offlineCreatedAt: now,
-    lng: 112.9, lat: 28.2005, locSource: 'amap', accuracy: 12, address: '', content: '回访', result: '', nextPlan: '',
-    purpose: '', method: '', photoIds: [], deviceId: 'dev-lv', deviceName: 'Test phone', platform: 'android', appVersion: '1.4.0',
-  });
+  await post('/api/mobile/checkin', checkinBody({ code, name, lng: 112.9, lat: 28.2005 }, { content: '回访', deviceId: 'dev-lv' }));
 }
 
 async function alerts(): Promise<{ items: AlertItem[]; first: AlertPage }> {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,9 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { openSqlite } from '../src/db/index.js';
 import { DbUnavailableError } from '../src/db/engine.js';
-import { localDateTimeText } from '../src/domain/time.js';
 import { SettingsError, settingsFromEnv } from '../src/settings.js';
-import { auth, DEMO_PASSWORD, flakyDb, login, testApp, type TestApp } from './helpers.js';
+import { auth, checkinBody, DEMO_PASSWORD, flakyDb, login, testApp, type TestApp } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -231,12 +229,7 @@ describe('text that is not well-formed', () => {
   afterAll(() => t.close());
 
   const checkin = (content: string) => {
-    const now = localDateTimeText();
-    const body = {
-      clientId: randomUUID(), visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: now, offlineCreatedAt: now,
-      lng: cust.lng, lat: cust.lat, locSource: 'amap', accuracy: 12, address: '', content, result: '', nextPlan: '', purpose: '',
-      method: '', photoIds: [], deviceId: 'dev-1', deviceName: 'Test phone', platform: 'android', appVersion: '1.4.0',
-    };
+    const body = checkinBody(cust, { content, deviceId: 'dev-1' }) as { clientId: string };
     return { body, send: () => t.app.inject({ method: 'POST', url: '/api/mobile/checkin', headers: { ...auth(token), 'content-type': 'application/json' }, payload: JSON.stringify(body) }) };
   };
   const stored = (clientId: string) => t.app.db.get<{ content: string }>('SELECT content FROM checkins WHERE client_id = ?', [clientId]);

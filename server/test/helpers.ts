@@ -4,12 +4,13 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/settings.js';
+import { localDateTimeText } from '../src/domain/time.js';
 import { openSqlite, type Db } from '../src/db/index.js';
 import { localDateText } from '../src/domain/time.js';
 
@@ -219,5 +220,19 @@ export function flakyDb(real: Db, fault: () => unknown): Db {
     tx: failing((fn) => real.tx(fn)) as Db['tx'],
     lock: (name) => real.lock(name),
     close: () => real.close(),
+  };
+}
+
+/** A whole check-in as the phone sends it, now, at the customer's position; `over` changes any field. */
+export function checkinBody(
+  cust: { code: string; name: string; lng?: number | null; lat?: number | null },
+  over: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const now = localDateTimeText();
+  return {
+    clientId: randomUUID(), visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: now, offlineCreatedAt: now,
+    lng: cust.lng ?? 0, lat: cust.lat ?? 0, locSource: 'amap', accuracy: 12, address: '', content: '', result: '', nextPlan: '',
+    purpose: '', method: '', photoIds: [], deviceId: 'dev-test', deviceName: 'Test phone', platform: 'android', appVersion: '1.4.0',
+    ...over,
   };
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { randomUUID } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { auth, login, testApp, type TestApp } from './helpers.js';
+import { auth, checkinBody, login, testApp, type TestApp } from './helpers.js';
 import { addDays, localDateText, localDateTimeText, parseLocalDateTime, pinClock } from '../src/domain/time.js';
 import { homePayload, type HomePayload } from '../src/data/home.js';
 import { scopeNote } from '../src/data/groups.js';
@@ -70,16 +70,11 @@ const writes: Array<{ name: string; run: () => Promise<void>; changes?: (before:
         'SELECT c.code, c.name, c.lng, c.lat FROM customers c JOIN users u ON u.id = c.owner_id WHERE u.user_name = ? AND c.lng IS NOT NULL ORDER BY c.id',
         ['sales1'],
       ))!;
-      const now = localDateTimeText();
       const res = await a.app.inject({
         method: 'POST',
         url: '/api/mobile/checkin',
         headers: auth(token),
-        payload: {
-          clientId: randomUUID(), visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: now, offlineCreatedAt: now,
-          lng: cust.lng, lat: cust.lat, locSource: 'amap', accuracy: 10, address: '', content: '回访', result: '', nextPlan: '',
-          purpose: '', method: '', photoIds: [], deviceId: 'dev-kept', deviceName: 'Test', platform: 'android', appVersion: '1.4.0',
-        },
+        payload: checkinBody(cust, { content: '回访', accuracy: 10, deviceId: 'dev-kept' }),
       });
       expect(res.statusCode, res.body).toBe(200);
     },
@@ -231,16 +226,11 @@ describe('the kept recent check-ins', () => {
     };
     await list();
     const clientId = randomUUID();
-    const now = localDateTimeText();
     const res = await a.app.inject({
       method: 'POST',
       url: '/api/mobile/checkin',
       headers: auth(token),
-      payload: {
-        clientId, visitTaskId: 0, custId: '', custName: '路过的新店', checkInAt: now, offlineCreatedAt: now, lng: 0, lat: 0, locSource: 'none',
-        accuracy: 0, address: '', content: '', result: '', nextPlan: '', purpose: '', method: '', photoIds: [],
-        deviceId: 'dev-kept', deviceName: 'Test', platform: 'android', appVersion: '1.4.0',
-      },
+      payload: checkinBody({ code: '', name: '路过的新店' }, { clientId, locSource: 'none', accuracy: 0, deviceId: 'dev-kept' }),
     });
     expect(res.statusCode, res.body).toBe(200);
     expect((await list())[0]!.clientId).toBe(clientId);

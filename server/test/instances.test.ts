@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { localDateTimeText } from '../src/domain/time.js';
 import { LOGIN_LIMITS } from '../src/auth/loginGuard.js';
-import { auth, DEMO_PASSWORD, ENGINE, login, storedCopies, testInstances, type TestApp } from './helpers.js';
+import { auth, checkinBody, DEMO_PASSWORD, ENGINE, login, storedCopies, type TestApp, testInstances } from './helpers.js';
 
 let a: TestApp;
 let b: TestApp;
@@ -59,12 +58,7 @@ describe(`two instances on one ${ENGINE} database`, () => {
       ['sales1'],
     ))!;
     const clientId = randomUUID();
-    const now = localDateTimeText();
-    const payload = {
-      clientId, visitTaskId: 0, custId: cust.code, custName: cust.name, checkInAt: now, offlineCreatedAt: now,
-      lng: cust.lng, lat: cust.lat, locSource: 'amap', accuracy: 10, address: '', content: '两台同时收到', result: '', nextPlan: '',
-      purpose: '', method: '', photoIds: [], deviceId: 'dev-checkin', deviceName: 'Test', platform: 'android', appVersion: '1.4.0',
-    };
+    const payload = checkinBody(cust, { clientId, content: '两台同时收到', deviceId: 'dev-checkin' });
     const answers = await Promise.all(
       [a, b, a, b].map((i) => i.app.inject({ method: 'POST', url: '/api/mobile/checkin', headers: auth(token), payload })),
     );
