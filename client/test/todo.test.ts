@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../src/app/shell/state';
+import { S, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render, runEnterHook } from '../src/app/shell/render';
 import { sheetOpen } from '../src/app/shell/ui';
@@ -112,6 +112,7 @@ beforeEach(() => {
   markReply = undefined;
   hold = undefined;
   // A session of its own per test: nothing loaded in an earlier one shows.
+  resetUserState();
   Object.assign(S, { tab: 'todo', home: undefined, nav: undefined, token: `tok-${++sessions}`, sign: undefined });
   vi.stubGlobal('fetch', vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const u = new URL(String(input), 'http://phone.local');
@@ -240,11 +241,20 @@ describe('alert list', () => {
   it('alerts of an earlier session are never shown in the next one', async () => {
     await draw();
     expect(alertCards()).toHaveLength(20);
+    clearSession();
     S.token = 'another-session';
     fail.set('/api/mobile/alerts', 'drop');
     await draw();
     expect(alertCards()).toHaveLength(0);
     expect(alertState.loaded).toEqual([]);
+  });
+
+  it('a renewed token of the same user keeps the alerts loaded: the next page follows on', async () => {
+    await draw();
+    S.token = 'renewed';
+    await more();
+    expect(alertSkips()).toEqual([0, 20]);
+    expect(alertCards()).toHaveLength(40);
   });
 
   it('draws level, status and texts on each card', async () => {
