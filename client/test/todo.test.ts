@@ -526,6 +526,14 @@ describe('the home view kept for the next start', () => {
     expect(kept().home.todoCount).toBe(4);
   });
 
+  it('keeps the visibility in force beside the payload, with nothing kept before (right after a login)', async () => {
+    const nav = { tabs: [{ key: 'sales', visible: false }], bizItems: [], bizVisible: true };
+    S.nav = nav as never;
+    expect(kept()).toBeNull();
+    await render();
+    expect(kept()).toMatchObject({ user: '3', nav });
+  });
+
   it('the session\'s end drops it', async () => {
     await render();
     expect(kept()).not.toBeNull();

@@ -30,18 +30,23 @@ export function keptFor(profile: { userId?: unknown; userName?: unknown } | unde
   return k;
 }
 
-/** Keeps a freshly drawn home payload (and its first alert page) for the signed-in user. */
+/**
+ * Keeps a freshly drawn home payload (and its first alert page) for the signed-in user,
+ * with the entry visibility in force, so the next start draws the tab bar as the service decided.
+ */
 export function keepHome(home: Record<string, unknown>, alerts: AlertPageAnswer | undefined): void {
   const user = userOf(S.profile);
   if (!user || !S.token) return;
-  const was = keptFor(S.profile);
-  storeJson(KEPT_KEY, { user, home, alerts, nav: was?.nav } satisfies KeptHome);
+  storeJson(KEPT_KEY, { user, home, alerts, nav: S.nav } satisfies KeptHome);
 }
 
-/** Keeps the entry visibility beside the home payload, so the tab bar is drawn as the service decided. */
+/**
+ * Keeps the entry visibility beside the home payload: at start-up the drawing may have
+ * been kept before the visibility arrived. Nothing is written when it is unchanged.
+ */
 export function keepNav(nav: NavVisibility | undefined): void {
   const was = keptFor(S.profile);
-  if (!was || !S.token) return;
+  if (!was || !S.token || JSON.stringify(was.nav) === JSON.stringify(nav)) return;
   storeJson(KEPT_KEY, { ...was, nav } satisfies KeptHome);
 }
 
