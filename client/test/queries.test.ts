@@ -6,7 +6,7 @@ vi.mock('../src/app/location/getLocation', async (orig) => ({
   getLocation: () => loc.impl!(),
 }));
 
-import { S } from '../src/app/shell/state';
+import { S, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render } from '../src/app/shell/render';
 import '../src/app/shell/generic-actions';
@@ -14,9 +14,9 @@ import { clearSession } from '../src/app/net/session';
 import { deferredFetch, type AutoAnswer, type PendingCall } from './deferred-fetch';
 import { mountPage, settle, tap, textOf as text } from './kit';
 import '../src/app/queries';
-import { prcState, resetPrcState } from '../src/app/queries/records';
-import { ceCard, resetCeState } from '../src/app/queries/compent';
-import { radiusToSend, resetSupState, supState, supplyResultHtml } from '../src/app/queries/supply';
+import { prcState } from '../src/app/queries/records';
+import { ceCard } from '../src/app/queries/compent';
+import { radiusToSend, supState, supplyResultHtml } from '../src/app/queries/supply';
 
 type Call = PendingCall;
 let calls: Call[] = [];
@@ -33,9 +33,7 @@ beforeEach(() => {
   calls = deferredFetch((c) => auto?.(c));
   auto = undefined;
   loc.impl = undefined;
-  resetPrcState();
-  resetCeState();
-  resetSupState();
+  resetUserState();
 });
 
 function rec(id: number, over: Record<string, unknown> = {}) {

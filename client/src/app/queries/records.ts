@@ -1,5 +1,5 @@
 // Calculation records: type chips, search, a paged list and each record in a sheet.
-import { userState, dropUserState, userEra } from '../shell/state';
+import { userState, userEra } from '../shell/state';
 import { esc } from '../shell/format';
 import { byId, emptyBox, openSheet, toast } from '../shell/ui';
 import { request, type AnswerOf } from '../net/api';
@@ -36,12 +36,6 @@ const fresh = (): PrcState => ({ type: '', kw: '', page: 1, size: 20, total: 0, 
 export const prcState: PrcState = userState('query.records', fresh);
 /** The latest list request's ticket, and whether a page is on its way. */
 const ticket = { seq: 0, loading: false };
-
-export function resetPrcState(): void {
-  dropUserState('query.records');
-  ticket.seq++;
-  ticket.loading = false;
-}
 
 function typePill(t: string): string {
   const [label, cls] = PR_TYPE_META[t] ?? ['测算', ''];

@@ -1,6 +1,6 @@
 // Supply competition: from the phone's position or a typed address, the production
 // sites within a road distance, as the service estimates them.
-import { userState, dropUserState, userEra } from '../shell/state';
+import { userState, userEra } from '../shell/state';
 import { esc, numberOf, perfNum } from '../shell/format';
 import { byId, emptyBox, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -30,10 +30,6 @@ export interface SupState {
 
 const fresh = (): SupState => ({ radius: RADIUS_DEFAULT, cats: {}, kw: '', addr: '', result: undefined, busy: false, locating: false });
 export const supState: SupState = userState('query.supply', fresh);
-
-export function resetSupState(): void {
-  dropUserState('query.supply');
-}
 
 export function viewSupply(): string {
   const st = supState;

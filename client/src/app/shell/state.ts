@@ -153,11 +153,6 @@ export function userState<T extends object>(key: string, init: () => T): T {
   });
 }
 
-/** Starts one page's state afresh within the session (the page's own reset, and tests). */
-export function dropUserState(key: string): void {
-  user.pages.delete(key);
-}
-
 export const LS = {
   base: 'vesk.base',
   token: 'vesk.token',
