@@ -34,8 +34,6 @@ interface PhoneFields {
   nav: NavVisibility | undefined;
   busy: boolean;
 }
-type PhoneField = keyof PhoneFields;
-const PHONE_FIELDS: ReadonlySet<string> = new Set<PhoneField>(['device', 'policy', 'tab', 'nav', 'busy']);
 
 /** Everything else in `S` is the signed-in user's; feature Parts keep their own records here too. */
 interface UserFields {
@@ -59,6 +57,7 @@ interface UserFields {
 export interface AppState extends PhoneFields, UserFields {}
 
 const phone: PhoneFields = { device: undefined, policy: undefined, tab: 'todo', nav: undefined, busy: false };
+const PHONE_FIELDS: ReadonlySet<string> = new Set(Object.keys(phone));
 
 function freshUserFields(): UserFields {
   return {
