@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S, resetUserState } from '../src/app/shell/state';
+import { LS, S, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render, runEnterHook } from '../src/app/shell/render';
 import { sheetOpen } from '../src/app/shell/ui';
 import '../src/app/shell/generic-actions';
 import '../src/app/checkin';
-import { alertState, collState, KEPT_KEY, keptFor, levelClass, levelTag } from '../src/app/todo';
+import { alertState, collState, keptFor, levelClass, levelTag } from '../src/app/todo';
 import { clearSession } from '../src/app/net/session';
 import { mountPage, toastText } from './kit';
 
@@ -504,7 +504,7 @@ describe('collection sheet', () => {
 });
 
 describe('the home view kept for the next start', () => {
-  const kept = () => JSON.parse(localStorage.getItem(KEPT_KEY) ?? 'null');
+  const kept = () => JSON.parse(localStorage.getItem(LS.home) ?? 'null');
   beforeEach(() => {
     S.profile = { userName: 'sales1', displayName: '张伟', expiresAt: '', isAdmin: false, mustChangePassword: false, userId: 3 };
   });

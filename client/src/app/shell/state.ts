@@ -161,4 +161,6 @@ export const LS = {
   queue: 'vesk.queue',
   custs: 'vesk.custs',
   tripMeta: 'vesk.tripmeta',
+  /** The home view kept for the next start (todo/kept). */
+  home: 'vesk.home',
 } as const;
