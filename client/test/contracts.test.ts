@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../src/app/shell/state';
+import { S, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render } from '../src/app/shell/render';
 import '../src/app/shell/generic-actions';
@@ -7,7 +7,6 @@ import { clearSession } from '../src/app/net/session';
 import { deferredFetch, type AutoAnswer, type PendingCall } from './deferred-fetch';
 import { mountPage, settle, tap, textOf as text } from './kit';
 import '../src/app/contracts';
-import { resetContractState } from '../src/app/contracts';
 import { priceChange } from '../src/app/contracts/detail';
 
 // ---- a fake service whose answers can be held back and given in any order ----
@@ -43,7 +42,7 @@ beforeEach(() => {
   mountPage();
   calls = deferredFetch((c) => auto?.(c));
   auto = undefined;
-  resetContractState();
+  resetUserState();
   S.tab = 'contract';
 });
 

@@ -176,4 +176,25 @@ describe('device card', () => {
     expect(lastDevices()).toBeUndefined();
     expect(devText()).not.toContain('设备10');
   });
+
+  it('the next user\'s list stays when the previous user\'s answer comes late', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      await gate;
+      return new Response(JSON.stringify([row(10)]), { status: 200, headers: { 'content-type': 'application/json' } });
+    }));
+    $('view').innerHTML = viewMe();
+    afterMe();
+    clearSession();
+    Object.assign(S, { token: 't2', profile: { ...PROFILE, userName: 'sales2' }, tab: 'me' });
+    serve({ 'GET /api/auth/devices': [200, [row(11)]] });
+    await drawMe();
+    expect(devText()).toContain('设备11');
+    release();
+    await settle(10);
+    expect(devText()).toContain('设备11');
+    expect(devText()).not.toContain('登录状态已变化');
+    expect(lastDevices()?.map((d) => d.id)).toEqual([11]);
+  });
 });

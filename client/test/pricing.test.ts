@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../src/app/shell/state';
+import { S, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render, selectTab } from '../src/app/shell/render';
 import '../src/app/shell/generic-actions';
@@ -8,7 +8,6 @@ import '../src/app/pricing';
 import { psDefaultPeriod, psProfileHtml, psState, priceResultHtml, type PsCustomer, type PsResult } from '../src/app/pricing/sim';
 import { prState, priceRetainResultHtml, type PrResult } from '../src/app/pricing/retain';
 import { paBodyRow, paBlankRow, paResultHtml, paState, type PaResult } from '../src/app/pricing/attack';
-import { resetPricing } from '../src/app/pricing';
 
 import { $, mountPage, SALES_PROFILE, settle, tap, toastText, viewText, fakeService, type Handler } from './kit';
 
@@ -43,7 +42,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   mountPage();
-  resetPricing();
+  resetUserState();
   S.busy = false;
   S.tab = 'price';
   S.profile = { ...SALES_PROFILE };

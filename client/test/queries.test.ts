@@ -6,7 +6,7 @@ vi.mock('../src/app/location/getLocation', async (orig) => ({
   getLocation: () => loc.impl!(),
 }));
 
-import { S } from '../src/app/shell/state';
+import { S, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render } from '../src/app/shell/render';
 import '../src/app/shell/generic-actions';
@@ -14,9 +14,9 @@ import { clearSession } from '../src/app/net/session';
 import { deferredFetch, type AutoAnswer, type PendingCall } from './deferred-fetch';
 import { mountPage, settle, tap, textOf as text } from './kit';
 import '../src/app/queries';
-import { prcState, resetPrcState } from '../src/app/queries/records';
-import { ceCard, resetCeState } from '../src/app/queries/compent';
-import { radiusToSend, resetSupState, supState, supplyResultHtml } from '../src/app/queries/supply';
+import { prcState } from '../src/app/queries/records';
+import { ceCard } from '../src/app/queries/compent';
+import { radiusToSend, supState, supplyResultHtml } from '../src/app/queries/supply';
 
 type Call = PendingCall;
 let calls: Call[] = [];
@@ -33,9 +33,7 @@ beforeEach(() => {
   calls = deferredFetch((c) => auto?.(c));
   auto = undefined;
   loc.impl = undefined;
-  resetPrcState();
-  resetCeState();
-  resetSupState();
+  resetUserState();
 });
 
 function rec(id: number, over: Record<string, unknown> = {}) {
@@ -107,6 +105,18 @@ describe('calculation records', () => {
     const sheet = text('sheetBody');
     expect(sheet).toContain('区域：湖南省 · 个人 · 张伟');
     expect(sheet).not.toContain('行');
+  });
+
+  it('a page asked for by the user who left is not drawn or kept for the next one', async () => {
+    S.tab = 'pricerecords';
+    await render();
+    await settle();
+    const forA = calls.find((c) => c.path === '/api/price-record/list')!;
+    clearSession();
+    forA.answer(200, { total: 1, rows: [rec(1)] });
+    await settle();
+    expect(prcState).toMatchObject({ total: 0, rows: [] });
+    expect(text('prList')).not.toContain('测算1');
   });
 
   it('the filters go with the session', async () => {
@@ -220,6 +230,53 @@ describe('supply search', () => {
     await tap('sup-loc');
     expect(text('toast')).toBe('定位坐标无效，可改用地址查询');
     expect(calls.some((c) => c.path === '/api/eradius/analyze')).toBe(false);
+  });
+
+  // Without a token the answer itself arrives; with one, the request refuses it as stale.
+  it.each([['no token', ''], ['a token', 'tok-a']])('an answer for the user who left (%s) never reaches the next one', async (_n, token) => {
+    S.token = token;
+    S.tab = 'supply';
+    await render();
+    input('supAddr').value = '攸县';
+    await tap('sup-addr');
+    const forA = calls.at(-1)!;
+    clearSession();
+    S.token = token && 'tok-b';
+    S.tab = 'supply';
+    await render();
+    input('supAddr').value = '醴陵';
+    await tap('sup-addr');
+    const forB = calls.at(-1)!;
+    expect(forB).not.toBe(forA);
+    forA.answer(200, { ...RESULT, hitSiteCount: 9 });
+    await settle();
+    expect(supState).toMatchObject({ result: undefined, busy: true, addr: '醴陵' });
+    expect(text('toast')).not.toContain('登录状态已变化');
+    forB.answer(200, { ...RESULT, hitSiteCount: 2 });
+    await settle();
+    expect(supState.result?.hitSiteCount).toBe(2);
+    expect(supState.busy).toBe(false);
+  });
+
+  it('a position still being taken for the user who left neither blocks nor queries for the next one', async () => {
+    const releases: Array<(v: unknown) => void> = [];
+    loc.impl = vi.fn(() => new Promise((r) => releases.push(r)));
+    auto = (c) => (c.path === '/api/mobile/geo/resolve' ? [200, { hasCoord: true, lng: 113.35, lat: 27.0 }] : undefined);
+    S.tab = 'supply';
+    await render();
+    await tap('sup-loc');
+    clearSession();
+    S.tab = 'supply';
+    await render();
+    await tap('sup-loc');
+    expect(loc.impl).toHaveBeenCalledTimes(2);
+    releases[0]!({ lng: 1, lat: 2, accuracy: 10, address: '', source: 'gps' });
+    await settle();
+    expect(calls).toHaveLength(0);
+    expect(supState.locating).toBe(true);
+    releases[1]!({ lng: 113.34, lat: 27.003, accuracy: 10, address: '', source: 'gps' });
+    await settle();
+    expect(calls.map((c) => c.query.get('lng') ?? c.body?.lng)).toEqual(['113.34', 113.35]);
   });
 
   it('draws sites with their distance source and only the capacities present', () => {

@@ -11,7 +11,7 @@ import '../src/app/todo/index';
 import { flushQueue } from '../src/app/offline/flush';
 import { refreshBadges } from '../src/app/offline/queue';
 import { checkUpdate, confirmBundleHealthy } from '../src/app/me/update';
-import { boot } from '../src/app/start/boot';
+import { afterLogin, boot } from '../src/app/start/boot';
 import { S, LS, type Profile } from '../src/app/shell/state';
 import { registerActions } from '../src/app/shell/actions';
 import { tokenClear, tokenLoad, tokenSave } from '../src/platform/token-store';
@@ -293,6 +293,46 @@ describe('start-up from the kept home view', () => {
     expect(document.querySelector('#view .kpis')).toBeNull();
     expect(localStorage.getItem('vesk.home')).toBeNull();
     expect(S.home).toBeUndefined();
+  });
+
+  it('after a login the kept view carries the visibility: the next start hides a hidden tab before the service answers, and keeps it once', async () => {
+    const NAV = { tabs: [{ key: 'sales', visible: false }], bizItems: [], bizVisible: true };
+    const salesHidden = () => document.querySelector<HTMLElement>('#tabs [data-tab="sales"]')!.hidden;
+    const profile = await loggedIn();
+    serve({ 'GET /api/mobile/home': [200, HOME], 'GET /api/mobile/nav/my': [200, NAV] });
+    await tokenSave('tok-2');
+    Object.assign(S, { token: 'tok-2', profile });
+    await afterLogin(profile);
+    expect(JSON.parse(localStorage.getItem('vesk.home')!).nav).toEqual(NAV);
+
+    Object.assign(S, { token: '', profile: undefined, nav: undefined, home: undefined });
+    document.querySelectorAll<HTMLElement>('#tabs [data-tab]').forEach((b) => (b.hidden = false));
+    $('view').innerHTML = '';
+    $('login').classList.add('show');
+    const nav = held();
+    serve({ 'GET /api/mobile/home': [200, HOME], 'GET /api/mobile/nav/my': nav.reply });
+    const writes = vi.spyOn(localStorage, 'setItem');
+    const started = boot();
+    await vi.waitFor(() => expect([firstKpi(), loginShown()]).toEqual(['4条', false]));
+    expect(salesHidden()).toBe(true);
+    nav.answer([200, NAV]);
+    await started;
+    await vi.waitFor(() => expect(writes.mock.calls.filter(([k]) => k === 'vesk.home')).toHaveLength(1));
+    expect(salesHidden()).toBe(true);
+    expect(JSON.parse(localStorage.getItem('vesk.home')!).nav).toEqual(NAV);
+  });
+
+  it('a start with nothing kept keeps the visibility that arrived after the home answer', async () => {
+    const NAV = { tabs: [{ key: 'sales', visible: false }], bizItems: [], bizVisible: true };
+    await loggedIn();
+    const nav = held();
+    serve({ 'GET /api/mobile/home': [200, HOME], 'GET /api/mobile/nav/my': nav.reply });
+    const started = boot();
+    await vi.waitFor(() => expect(localStorage.getItem('vesk.home')).not.toBeNull());
+    expect(JSON.parse(localStorage.getItem('vesk.home')!).nav).toBeUndefined();
+    nav.answer([200, NAV]);
+    await started;
+    expect(JSON.parse(localStorage.getItem('vesk.home')!).nav).toEqual(NAV);
   });
 
   it('offline, the kept view gives way to the offline page', async () => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../src/app/shell/state';
+import { LS, S, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render, runEnterHook } from '../src/app/shell/render';
 import { sheetOpen } from '../src/app/shell/ui';
 import '../src/app/shell/generic-actions';
 import '../src/app/checkin';
-import { alertState, collState, KEPT_KEY, keptFor, levelClass, levelTag } from '../src/app/todo';
+import { alertState, collState, keptFor, levelClass, levelTag } from '../src/app/todo';
 import { clearSession } from '../src/app/net/session';
 import { mountPage, toastText } from './kit';
 
@@ -112,6 +112,7 @@ beforeEach(() => {
   markReply = undefined;
   hold = undefined;
   // A session of its own per test: nothing loaded in an earlier one shows.
+  resetUserState();
   Object.assign(S, { tab: 'todo', home: undefined, nav: undefined, token: `tok-${++sessions}`, sign: undefined });
   vi.stubGlobal('fetch', vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const u = new URL(String(input), 'http://phone.local');
@@ -240,11 +241,20 @@ describe('alert list', () => {
   it('alerts of an earlier session are never shown in the next one', async () => {
     await draw();
     expect(alertCards()).toHaveLength(20);
+    clearSession();
     S.token = 'another-session';
     fail.set('/api/mobile/alerts', 'drop');
     await draw();
     expect(alertCards()).toHaveLength(0);
     expect(alertState.loaded).toEqual([]);
+  });
+
+  it('a renewed token of the same user keeps the alerts loaded: the next page follows on', async () => {
+    await draw();
+    S.token = 'renewed';
+    await more();
+    expect(alertSkips()).toEqual([0, 20]);
+    expect(alertCards()).toHaveLength(40);
   });
 
   it('draws level, status and texts on each card', async () => {
@@ -494,7 +504,7 @@ describe('collection sheet', () => {
 });
 
 describe('the home view kept for the next start', () => {
-  const kept = () => JSON.parse(localStorage.getItem(KEPT_KEY) ?? 'null');
+  const kept = () => JSON.parse(localStorage.getItem(LS.home) ?? 'null');
   beforeEach(() => {
     S.profile = { userName: 'sales1', displayName: '张伟', expiresAt: '', isAdmin: false, mustChangePassword: false, userId: 3 };
   });
@@ -514,6 +524,14 @@ describe('the home view kept for the next start', () => {
     fail.set('/api/mobile/home', 'drop');
     await render();
     expect(kept().home.todoCount).toBe(4);
+  });
+
+  it('keeps the visibility in force beside the payload, with nothing kept before (right after a login)', async () => {
+    const nav = { tabs: [{ key: 'sales', visible: false }], bizItems: [], bizVisible: true };
+    S.nav = nav as never;
+    expect(kept()).toBeNull();
+    await render();
+    expect(kept()).toMatchObject({ user: '3', nav });
   });
 
   it('the session\'s end drops it', async () => {

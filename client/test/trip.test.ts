@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S, LS } from '../src/app/shell/state';
+import { S, LS, resetUserState } from '../src/app/shell/state';
 import { onAction } from '../src/app/shell/actions';
 import { render, selectTab } from '../src/app/shell/render';
 import '../src/app/shell/generic-actions';
 import { itemLabel, queueGet } from '../src/app/offline/queue';
 import { flushQueue } from '../src/app/offline/flush';
 import { tripDate, tripRange } from '../src/app/trip/ledger';
-import { resetTripState, tripLedger, tripState } from '../src/app/trip/state';
+import { tripLedger, tripState } from '../src/app/trip/state';
 import { clearSession } from '../src/app/net/session';
 import '../src/app/trip';
 
@@ -45,7 +45,7 @@ beforeAll(() => {
 beforeEach(() => {
   mountPage();
   localStorage.clear();
-  resetTripState();
+  resetUserState();
   S.busy = false;
   S.tab = 'tripreport';
   S.profile = { ...SALES_PROFILE };

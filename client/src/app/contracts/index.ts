@@ -43,5 +43,3 @@ registerActions({
     void render();
   },
 });
-
-export { resetContractState } from './state';

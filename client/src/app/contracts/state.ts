@@ -36,10 +36,3 @@ export function contractFile(): ContractFile | undefined {
  * latest, so an older query's answer never lands over a newer one.
  */
 export const contractTicket = { seq: 0, loading: false };
-
-export function resetContractState(): void {
-  S.contractQ = { keyword: '', page: 1, rows: undefined, total: 0, totalAmount: 0, year: 0, years: undefined };
-  S.contractFile = undefined;
-  contractTicket.seq++;
-  contractTicket.loading = false;
-}

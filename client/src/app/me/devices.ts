@@ -1,7 +1,7 @@
 // The Me page's device card: the tokens the account was issued, each of which but
 // this phone's can be kicked out.
 import { registerActions } from '../shell/actions';
-import { userState } from '../shell/state';
+import { userEra, userState } from '../shell/state';
 import { esc } from '../shell/format';
 import { askConfirm, byId, toast } from '../shell/ui';
 import { request, type AnswerOf } from '../net/api';
@@ -12,8 +12,8 @@ export type DeviceRow = AnswerOf<'GET /api/auth/devices'>[number];
 
 export const DEVICE_BOX = 'devBox';
 
-/** The list last drawn, and the turn of the latest request for it. */
-const devState = userState<{ rows: DeviceRow[] | undefined; turn: number }>('me.devices', () => ({ rows: undefined, turn: 0 }));
+/** The list last drawn. */
+const devState = userState<{ rows: DeviceRow[] | undefined }>('me.devices', () => ({ rows: undefined }));
 
 // The page stays under the login screen; the devices of the user who left do not.
 onSessionClear(() => {
@@ -51,15 +51,15 @@ export function devicesHtml(rows: DeviceRow[]): string {
 /** Fills the device card, when it is still on the screen. */
 export async function loadDevices(): Promise<void> {
   if (!byId(DEVICE_BOX)) return;
-  const turn = devState.turn;
+  const era = userEra();
   let html: string;
   try {
     const rows = await request('GET /api/auth/devices');
-    if (turn !== devState.turn) return;
     devState.rows = Array.isArray(rows) ? rows : [];
     html = devicesHtml(devState.rows);
   } catch (e) {
-    if (turn !== devState.turn) return;
+    // The request refuses an answer for a user who has left; the refusal is not drawn over the next user's card.
+    if (era !== userEra()) return;
     html = `<div class="muted" style="text-align:center">${esc(errMessage(e))}</div>`;
   }
   const box = byId(DEVICE_BOX);

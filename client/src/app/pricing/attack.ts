@@ -1,6 +1,6 @@
 // Market expansion (拓市测算): target rows typed by hand, measured elasticities on request;
 // the service answers the optimal price, the captured volume, the follow line and a verdict.
-import { userState, dropUserState } from '../shell/state';
+import { userState } from '../shell/state';
 import { esc, perfNum, uuid } from '../shell/format';
 import { kpi, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -36,9 +36,6 @@ export interface PaState {
 }
 
 export const paState: PaState = userState<PaState>('price.attack', () => ({ rows: [], result: undefined, busy: false }));
-export function resetPaState(): void {
-  dropUserState('price.attack');
-}
 
 export function paBlankRow(): PaRow {
   return { prov: '', city: '', county: '', compName: '', compExp: '', compDet: '', oppExp: '', oppDet: '', costExp: '', costDet: '', conf: '20', freightExp: '', freightDet: '', eExp: '', eDet: '', investTotal: '', investMonths: '12' };

@@ -1,20 +1,13 @@
 // Price calculators: registers views `price`, `priceretain` and `priceattack` and their actions.
 import { registerActions } from '../shell/actions';
 import { defineView } from '../shell/views';
-import { bindPriceSimEvents, psBack, psCalc, psFillProjected, psLoadCustomers, resetPsState, viewPriceSim } from './sim';
-import { bindPriceRetainEvents, prBack, prCalc, prLoadCustomers, resetPrState, viewPriceRetain } from './retain';
-import { bindPriceAttackEvents, paAdd, paBack, paCalc, paDel, paElastic, resetPaState, viewPriceAttack } from './attack';
+import { bindPriceSimEvents, psBack, psCalc, psFillProjected, psLoadCustomers, viewPriceSim } from './sim';
+import { bindPriceRetainEvents, prBack, prCalc, prLoadCustomers, viewPriceRetain } from './retain';
+import { bindPriceAttackEvents, paAdd, paBack, paCalc, paDel, paElastic, viewPriceAttack } from './attack';
 
 defineView('price', viewPriceSim, bindPriceSimEvents);
 defineView('priceretain', viewPriceRetain, bindPriceRetainEvents);
 defineView('priceattack', viewPriceAttack, bindPriceAttackEvents);
-
-// The region's customers carry balances and prices the next user of the phone must not see.
-export function resetPricing(): void {
-  resetPsState();
-  resetPrState();
-  resetPaState();
-}
 
 registerActions({
   'ps-load': () => psLoadCustomers(),

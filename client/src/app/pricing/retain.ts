@@ -1,7 +1,7 @@
 // Regional price defence (区域守价): per customer the competitor's price, our follow price,
 // the win-back rate, the competitor's cost and the lost volume; the service answers keep
 // against follow, the base price and a verdict.
-import { userState, dropUserState } from '../shell/state';
+import { userState } from '../shell/state';
 import { esc, money, perfNum, uuid } from '../shell/format';
 import { emptyBox, kpi, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -28,9 +28,6 @@ export interface PrState {
 
 const fresh = (): PrState => ({ prov: '', city: '', county: '', rows: {}, customers: undefined, result: undefined, busy: false });
 export const prState: PrState = userState('price.retain', fresh);
-export function resetPrState(): void {
-  dropUserState('price.retain');
-}
 
 const IDS: RegionIds = { prov: 'prProv', city: 'prCity', county: 'prCounty' };
 const blank = (): PrInputs => ({ compExp: null, compDet: null, followExp: null, followDet: null, rateExp: null, rateDet: null, costExp: null, costDet: null, lostExp: null, lostDet: null, off: false });

@@ -1,7 +1,7 @@
 // New-customer pricing (新客算价): the region's customers with their latest prices and
 // profiles, quantities before and after, planned prices and a new customer; the service
 // computes, this page reads, sends and shows.
-import { dropUserState, userState } from '../shell/state';
+import { userState } from '../shell/state';
 import { esc, money, perfNum, roundHalfAway, uuid } from '../shell/format';
 import { byId, emptyBox, kpi, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -48,9 +48,6 @@ const fresh = (): PsState => ({
 });
 /** Everything typed and shown goes with the session: balances and prices are the user's. */
 export const psState: PsState = userState('price.sim', fresh);
-export function resetPsState(): void {
-  dropUserState('price.sim');
-}
 
 const IDS: RegionIds = { prov: 'psProv', city: 'psCity', county: 'psCounty' };
 const pad = (n: number) => String(n).padStart(2, '0');

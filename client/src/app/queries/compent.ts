@@ -1,5 +1,5 @@
 // The competitor register: counts, level chips, keyword, and one level's entries.
-import { userState, dropUserState } from '../shell/state';
+import { userState } from '../shell/state';
 import { esc } from '../shell/format';
 import { byId, emptyBox, kpi } from '../shell/ui';
 import { request, type AnswerOf } from '../net/api';
@@ -21,11 +21,6 @@ export interface CeState {
 
 export const ceState: CeState = userState<CeState>('query.compent', () => ({ type: 'enterprise', kw: '' }));
 let ceSeq = 0;
-
-export function resetCeState(): void {
-  dropUserState('query.compent');
-  ceSeq++;
-}
 
 const oneCard = `<div class="skeleton" role="status" aria-label="加载中"><div class="card skel"><div class="skel-bar" style="width:34%"></div><div class="skel-bar" style="width:86%"></div></div></div>`;
 

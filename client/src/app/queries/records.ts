@@ -1,5 +1,5 @@
 // Calculation records: type chips, search, a paged list and each record in a sheet.
-import { userState, dropUserState } from '../shell/state';
+import { userState, userEra } from '../shell/state';
 import { esc } from '../shell/format';
 import { byId, emptyBox, openSheet, toast } from '../shell/ui';
 import { request, type AnswerOf } from '../net/api';
@@ -36,12 +36,6 @@ const fresh = (): PrcState => ({ type: '', kw: '', page: 1, size: 20, total: 0, 
 export const prcState: PrcState = userState('query.records', fresh);
 /** The latest list request's ticket, and whether a page is on its way. */
 const ticket = { seq: 0, loading: false };
-
-export function resetPrcState(): void {
-  dropUserState('query.records');
-  ticket.seq++;
-  ticket.loading = false;
-}
 
 function typePill(t: string): string {
   const [label, cls] = PR_TYPE_META[t] ?? ['测算', ''];
@@ -87,11 +81,14 @@ export async function loadPrList(append: boolean): Promise<void> {
   }
   const mine = ++ticket.seq;
   ticket.loading = true;
+  // `st` reaches whoever is signed in when the answer comes: one for a user who left is dropped.
+  const era = userEra();
+  const stale = () => mine !== ticket.seq || era !== userEra();
   try {
     const ans = await request('GET /api/price-record/list', {
       query: { page, size: st.size, ...(st.type ? { calcType: st.type } : {}), ...(st.kw ? { keyword: st.kw } : {}) },
     });
-    if (mine !== ticket.seq || st !== prcState) return;
+    if (stale()) return;
     ticket.loading = false;
     const el = byId('prList');
     if (!el) return;
@@ -106,7 +103,7 @@ export async function loadPrList(append: boolean): Promise<void> {
     const left = st.total - st.rows.length;
     el.innerHTML = st.rows.map(prCard).join('') + (left > 0 ? `<button class="btn block" data-act="pr-more">加载更多（剩 ${left} 条）</button>` : '');
   } catch (e) {
-    if (mine !== ticket.seq || st !== prcState) return;
+    if (stale()) return;
     ticket.loading = false;
     const el = byId('prList');
     if (el) el.innerHTML = emptyBox('alert', errMessage(e, '加载失败'));

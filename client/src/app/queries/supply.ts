@@ -1,6 +1,6 @@
 // Supply competition: from the phone's position or a typed address, the production
 // sites within a road distance, as the service estimates them.
-import { userState, dropUserState } from '../shell/state';
+import { userState, userEra } from '../shell/state';
 import { esc, numberOf, perfNum } from '../shell/format';
 import { byId, emptyBox, toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -24,17 +24,12 @@ export interface SupState {
   addr: string;
   result: SupplyResult | undefined;
   busy: boolean;
+  /** The position is being taken: a second tap starts nothing. */
+  locating: boolean;
 }
 
-const fresh = (): SupState => ({ radius: RADIUS_DEFAULT, cats: {}, kw: '', addr: '', result: undefined, busy: false });
+const fresh = (): SupState => ({ radius: RADIUS_DEFAULT, cats: {}, kw: '', addr: '', result: undefined, busy: false, locating: false });
 export const supState: SupState = userState('query.supply', fresh);
-/** The position is being taken: a second tap starts nothing. */
-let positioning = false;
-
-export function resetSupState(): void {
-  dropUserState('query.supply');
-  positioning = false;
-}
 
 export function viewSupply(): string {
   const st = supState;
@@ -135,14 +130,16 @@ export async function supplyAnalyze(coords?: { lng: number; lat: number }): Prom
   st.kw = keyword;
   st.busy = true;
   void render();
+  // `st` reaches whoever is signed in when the answer comes: one for a user who left is dropped.
+  const era = userEra();
   try {
     const ans = await request('POST /api/eradius/analyze', { body });
-    if (st !== supState) return;
+    if (era !== userEra()) return;
     st.result = ans;
     st.busy = false;
     void render();
   } catch (e) {
-    if (st !== supState) return;
+    if (era !== userEra()) return;
     st.busy = false;
     void render();
     toast(errMessage(e, '查询失败'), 'err');
@@ -150,9 +147,9 @@ export async function supplyAnalyze(coords?: { lng: number; lat: number }): Prom
 }
 
 export async function supLocate(): Promise<void> {
-  if (supState.busy || positioning) return;
-  const st = supState;
-  positioning = true;
+  if (supState.busy || supState.locating) return;
+  const era = userEra();
+  supState.locating = true;
   toast('定位中…');
   let point: { lng: number; lat: number };
   try {
@@ -162,6 +159,7 @@ export async function supLocate(): Promise<void> {
     } catch (e) {
       throw new Error(errMessage(e, '定位失败，可改用地址查询'));
     }
+    if (era !== userEra()) return;
     if (!loc || loc.lng == null || !Number.isFinite(Number(loc.lng))) throw new Error('定位失败，可改用地址查询');
     const res = await request('GET /api/mobile/geo/resolve', {
       query: { lng: String(loc.lng), lat: String(loc.lat), locSource: (loc.source || 'gps') as 'gps' | 'amap' | 'manual' },
@@ -169,18 +167,18 @@ export async function supLocate(): Promise<void> {
     if (!res || !res.hasCoord) throw new Error('定位坐标无效，可改用地址查询');
     point = { lng: res.lng, lat: res.lat };
   } catch (e) {
-    if (st === supState) {
-      positioning = false;
+    if (era === userEra()) {
+      supState.locating = false;
       toast(errMessage(e, '定位失败，可改用地址查询'), 'err');
     }
     return;
   }
-  if (st !== supState) return;
-  positioning = false;
+  if (era !== userEra()) return;
+  supState.locating = false;
   await supplyAnalyze(point);
 }
 
 export function supAddr(): void {
-  if (supState.busy || positioning) return;
+  if (supState.busy || supState.locating) return;
   void supplyAnalyze();
 }

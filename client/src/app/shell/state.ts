@@ -34,8 +34,6 @@ interface PhoneFields {
   nav: NavVisibility | undefined;
   busy: boolean;
 }
-type PhoneField = keyof PhoneFields;
-const PHONE_FIELDS: ReadonlySet<string> = new Set<PhoneField>(['device', 'policy', 'tab', 'nav', 'busy']);
 
 /** Everything else in `S` is the signed-in user's; feature Parts keep their own records here too. */
 interface UserFields {
@@ -59,6 +57,7 @@ interface UserFields {
 export interface AppState extends PhoneFields, UserFields {}
 
 const phone: PhoneFields = { device: undefined, policy: undefined, tab: 'todo', nav: undefined, busy: false };
+const PHONE_FIELDS: ReadonlySet<string> = new Set(Object.keys(phone));
 
 function freshUserFields(): UserFields {
   return {
@@ -153,11 +152,6 @@ export function userState<T extends object>(key: string, init: () => T): T {
   });
 }
 
-/** Starts one page's state afresh within the session (the page's own reset, and tests). */
-export function dropUserState(key: string): void {
-  user.pages.delete(key);
-}
-
 export const LS = {
   base: 'vesk.base',
   token: 'vesk.token',
@@ -167,4 +161,6 @@ export const LS = {
   queue: 'vesk.queue',
   custs: 'vesk.custs',
   tripMeta: 'vesk.tripmeta',
+  /** The home view kept for the next start (todo/kept). */
+  home: 'vesk.home',
 } as const;

@@ -1,5 +1,5 @@
 // The alert list of the home view: paged 20 at a time, marked in place.
-import { S, userState } from '../shell/state';
+import { userState } from '../shell/state';
 import { esc } from '../shell/format';
 import { toast } from '../shell/ui';
 import { render } from '../shell/render';
@@ -20,22 +20,12 @@ export interface AlertState {
   total: number;
   hasMore: boolean;
   loaded: AlertItem[];
-  /** The session the loaded alerts belong to: another session starts from nothing. */
-  session: string;
 }
 
 export const ALERT_PAGE = 20;
 
-export const alertState: AlertState = userState<AlertState>('todo.alerts', () => ({ skip: 0, size: ALERT_PAGE, total: 0, hasMore: false, loaded: [], session: '' }));
-
-export function resetAlerts(): void {
-  Object.assign(alertState, { skip: 0, size: ALERT_PAGE, total: 0, hasMore: false, loaded: [], session: S.token });
-}
-
-/** Alerts loaded in an earlier session (a logout, another login) are never shown in this one. */
-export function alertsOfThisSession(): void {
-  if (alertState.session !== S.token) resetAlerts();
-}
+/** The user's record: alerts loaded in an earlier session (a logout, another login) never show in this one. */
+export const alertState: AlertState = userState<AlertState>('todo.alerts', () => ({ skip: 0, size: ALERT_PAGE, total: 0, hasMore: false, loaded: [] }));
 
 /** Where the page of this drawing starts: the next page after `alert-more`, otherwise the first. */
 export function alertPosition(more: boolean): number {

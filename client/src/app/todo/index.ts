@@ -30,5 +30,5 @@ registerActions({
 export { viewTodo, fetchHomeEarly, earlyReadsSettled, drawKeptNext, todoDrawings, todoHtml, todoOfflineHtml, type HomePayload, type Todo } from './view';
 export { levelClass, levelTag } from './levels';
 export { alertState } from './alerts';
-export { keptFor, keepNav, dropKept, KEPT_KEY, type KeptHome } from './kept';
+export { keptFor, keepNav } from './kept';
 export { collState, openCollectionSheet, loadCollPage, renderCollSheet } from './collection';

@@ -1,12 +1,10 @@
 // The home view as last drawn, kept on the phone for the next start: with a stored
 // session it is drawn at once while the fresh answers are on their way. It is the
 // user's own data, so it is kept under that user and dropped when the session ends.
-import { S, type NavVisibility } from '../shell/state';
+import { LS, S, type NavVisibility } from '../shell/state';
 import { storeJson } from '../net/store';
 import { onSessionClear } from '../net/session';
 import type { AlertPageAnswer } from './alerts';
-
-export const KEPT_KEY = 'vesk.home';
 
 export interface KeptHome {
   user: string;
@@ -25,28 +23,33 @@ function userOf(p: { userId?: unknown; userName?: unknown } | undefined): string
 export function keptFor(profile: { userId?: unknown; userName?: unknown } | undefined): KeptHome | undefined {
   const user = userOf(profile);
   if (!user) return undefined;
-  const k = storeJson<KeptHome>(KEPT_KEY);
+  const k = storeJson<KeptHome>(LS.home);
   if (!k || typeof k !== 'object' || k.user !== user || !k.home || typeof k.home !== 'object') return undefined;
   return k;
 }
 
-/** Keeps a freshly drawn home payload (and its first alert page) for the signed-in user. */
+/**
+ * Keeps a freshly drawn home payload (and its first alert page) for the signed-in user,
+ * with the entry visibility in force, so the next start draws the tab bar as the service decided.
+ */
 export function keepHome(home: Record<string, unknown>, alerts: AlertPageAnswer | undefined): void {
   const user = userOf(S.profile);
   if (!user || !S.token) return;
-  const was = keptFor(S.profile);
-  storeJson(KEPT_KEY, { user, home, alerts, nav: was?.nav } satisfies KeptHome);
+  storeJson(LS.home, { user, home, alerts, nav: S.nav } satisfies KeptHome);
 }
 
-/** Keeps the entry visibility beside the home payload, so the tab bar is drawn as the service decided. */
+/**
+ * Keeps the entry visibility beside the home payload: at start-up the drawing may have
+ * been kept before the visibility arrived. Nothing is written when it is unchanged.
+ */
 export function keepNav(nav: NavVisibility | undefined): void {
   const was = keptFor(S.profile);
-  if (!was || !S.token) return;
-  storeJson(KEPT_KEY, { ...was, nav } satisfies KeptHome);
+  if (!was || !S.token || JSON.stringify(was.nav) === JSON.stringify(nav)) return;
+  storeJson(LS.home, { ...was, nav } satisfies KeptHome);
 }
 
 export function dropKept(): void {
-  storeJson(KEPT_KEY, undefined);
+  storeJson(LS.home, undefined);
 }
 
 onSessionClear(dropKept);

@@ -8,7 +8,7 @@ import { request, type AnswerOf } from '../net/api';
 import { isNetError } from '../net/errors';
 import { offlineBar, pendingCount } from '../offline/ui';
 import { levelClass, levelTag } from './levels';
-import { alertPosition, alertSection, alertState, alertsOfThisSession, takeAlertPage, type AlertPageAnswer } from './alerts';
+import { alertPosition, alertSection, alertState, takeAlertPage, type AlertPageAnswer } from './alerts';
 import { keepHome, type KeptHome } from './kept';
 
 /** A to-do of the home list or the collection sheet, read field by field: an older service may send fewer. */
@@ -159,7 +159,6 @@ function alertPage(at: number): Promise<unknown> {
  * instead of asking a second time.
  */
 export function fetchHomeEarly(): Promise<unknown> {
-  alertsOfThisSession();
   const home = request('GET /api/mobile/home');
   const alerts = alertPage(alertPosition(false));
   // The drawing may never come to take it (a refused token).
@@ -187,7 +186,6 @@ export function todoDrawings(): number {
 export async function viewTodo(): Promise<string | undefined> {
   const more = moreAsked;
   moreAsked = false;
-  alertsOfThisSession();
   const at = alertPosition(more);
   const mine = ++drawing;
   const k = kept;

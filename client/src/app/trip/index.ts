@@ -58,4 +58,3 @@ registerActions({
 
 export { viewTrip } from './view';
 export { loadTripMeta, tripTodayText, TRIP_META_FALLBACK } from './meta';
-export { resetTripState } from './state';

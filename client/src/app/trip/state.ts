@@ -78,9 +78,3 @@ export function tripNewDraft(fresh: boolean): TripDraft {
     remark: textOf(mine.remark),
   };
 }
-
-/** What the trip view holds of the user: dropped when the session ends. */
-export function resetTripState(): void {
-  S.trip = undefined;
-  S.tripQ = undefined;
-}
