@@ -95,6 +95,18 @@ describe('account card', () => {
   });
 });
 
+
+/** The device list's next answer (device 10), held until the returned function lets it go. */
+function lateDevices(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  vi.stubGlobal('fetch', vi.fn(async () => {
+    await gate;
+    return new Response(JSON.stringify([row(10)]), { status: 200, headers: { 'content-type': 'application/json' } });
+  }));
+  return release;
+}
+
 describe('device card', () => {
   it('lists the devices with their tags; only rows neither current nor revoked can be kicked', async () => {
     serve({
@@ -157,15 +169,10 @@ describe('device card', () => {
   });
 
   it('forgets the list at the end of the session, and never draws an answer fetched for the previous user', async () => {
-    let release!: () => void;
     serve({ 'GET /api/auth/devices': [200, [row(9)]] });
     await drawMe();
     expect(lastDevices()?.map((d) => d.id)).toEqual([9]);
-    const gate = new Promise<void>((r) => (release = r));
-    vi.stubGlobal('fetch', vi.fn(async () => {
-      await gate;
-      return new Response(JSON.stringify([row(10)]), { status: 200, headers: { 'content-type': 'application/json' } });
-    }));
+    const release = lateDevices();
     $('view').innerHTML = viewMe();
     afterMe();
     clearSession();
@@ -178,12 +185,7 @@ describe('device card', () => {
   });
 
   it('the next user\'s list stays when the previous user\'s answer comes late', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    vi.stubGlobal('fetch', vi.fn(async () => {
-      await gate;
-      return new Response(JSON.stringify([row(10)]), { status: 200, headers: { 'content-type': 'application/json' } });
-    }));
+    const release = lateDevices();
     $('view').innerHTML = viewMe();
     afterMe();
     clearSession();
